@@ -1,5 +1,7 @@
-import { z } from 'zod'
+import type { z } from 'zod'
 import { AppError } from '../errors.js'
+
+export * from 'contract/common'
 
 /** Parses outside input; the first problem becomes a 400 with its Chinese message. */
 export function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
@@ -7,75 +9,4 @@ export function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S
   if (result.success) return result.data
   const issue = result.error.issues[0]
   throw new AppError(400, issue?.message && /[\u4e00-\u9fa5]/.test(issue.message) ? issue.message : '请求参数有误')
-}
-
-/** An id from the path or a body: digits only, as text or number. */
-export const idSchema = z.preprocess(
-  (v) => (typeof v === 'string' && /^\d{1,10}$/.test(v.trim()) ? Number(v) : v),
-  z
-    .number({ message: '编号格式不正确' })
-    .int({ message: '编号格式不正确' })
-    .positive({ message: '编号格式不正确' })
-    .max(2 ** 31 - 1, { message: '编号格式不正确' }),
-)
-
-export const idParams = z.object({ id: idSchema })
-
-export const phoneSchema = z
-  .string({ message: '请输入正确的 11 位手机号' })
-  .trim()
-  .regex(/^1[3-9]\d{9}$/, { message: '请输入正确的 11 位手机号' })
-
-export const smsCodeSchema = z.string({ message: '请输入正确的验证码' }).trim().regex(/^\d{4,6}$/, { message: '请输入正确的验证码' })
-
-export const captchaIdSchema = z
-  .string({ message: '请先获取图形验证码' })
-  .trim()
-  .regex(/^[A-Za-z0-9_-]{16,64}$/, { message: '图形验证码已失效，请刷新后重试' })
-
-export const captchaCodeSchema = z.string({ message: '请输入 4 位图形验证码' }).trim().regex(/^\d{4}$/, { message: '请输入 4 位图形验证码' })
-
-export const passwordSchema = z
-  .string({ message: '请输入密码' })
-  .min(8, { message: '密码至少 8 位' })
-  .max(32, { message: '密码最多 32 位' })
-  .refine((p) => /[A-Za-z]/.test(p) && /\d/.test(p), { message: '密码需同时包含字母和数字' })
-
-export const emailSchema = z
-  .string({ message: '请输入正确的邮箱地址' })
-  .trim()
-  .max(254, { message: '请输入正确的邮箱地址' })
-  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, { message: '请输入正确的邮箱地址' })
-
-const NICKNAME_CHARS = /^[\u4e00-\u9fa5A-Za-z0-9_\- ]+$/
-export const nicknameSchema = z
-  .string({ message: '昵称不能为空' })
-  .trim()
-  .min(1, { message: '昵称不能为空' })
-  .min(2, { message: '昵称至少 2 个字' })
-  .max(20, { message: '昵称最多 20 个字' })
-  .regex(NICKNAME_CHARS, { message: '昵称只能包含中文、字母、数字、下划线和减号' })
-
-export const imageUrlSchema = z
-  .string({ message: '头像地址不正确' })
-  .trim()
-  .max(500, { message: '头像地址不正确' })
-  .regex(/^https?:\/\/[^\s"'<>]+$/, { message: '头像地址不正确' })
-
-/** Numbers arrive as numbers or as numeric text (queries); anything else is refused, never guessed. */
-function numeric(v: unknown): unknown {
-  if (typeof v === 'string') {
-    const t = v.trim()
-    return t !== '' && /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : t === '' ? undefined : v
-  }
-  return v === null ? undefined : v
-}
-
-/** An integer from a query or body; an empty text counts as missing, not as 0. */
-export function intField(message: string, min: number, max: number) {
-  return z.preprocess(numeric, z.number({ message }).int({ message }).min(min, { message }).max(max, { message }))
-}
-
-export function numberField(message: string, min: number, max: number) {
-  return z.preprocess(numeric, z.number({ message }).min(min, { message }).max(max, { message }))
 }
