@@ -70,3 +70,18 @@ export function intField(message: string, min: number, max: number) {
 export function numberField(message: string, min: number, max: number) {
   return z.preprocess(numeric, z.number({ message }).min(min, { message }).max(max, { message }))
 }
+
+/** `page` and `limit` of a list query: page from 1, at most 50 a page, 20 by default. */
+export const pageQuery = z.object({
+  page: intField('页码不正确', 1, 10_000).default(1),
+  limit: intField('每页条数应为 1 到 50', 1, 50).default(20),
+})
+
+/** Where a page stands in the whole list, as every list answer carries it. */
+export const pageInfoSchema = z.object({
+  page: z.number().int(),
+  limit: z.number().int(),
+  total: z.number().int(),
+  hasMore: z.boolean(),
+})
+export type PageInfo = z.infer<typeof pageInfoSchema>

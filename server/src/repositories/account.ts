@@ -1,3 +1,4 @@
+import { paginate, type PageRequest } from '../util/pagination.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 
@@ -31,18 +32,14 @@ export function createUserLocationRepository(db: Kysely<Database>) {
 
 export function createNotificationRepository(db: Kysely<Database>) {
   return {
-    async page(userId: number, page: number, pageSize: number) {
-      const [rows, total, unread] = await Promise.all([
-        db
-          .selectFrom('notifications')
-          .selectAll()
-          .where('user_id', '=', userId)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize)
-          .execute(),
-        db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    async page(userId: number, request: PageRequest) {
+      const mine = db.selectFrom('notifications').where('user_id', '=', userId)
+      const [{ items: rows, info }, unread] = await Promise.all([
+        paginate(
+          mine.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'),
+          mine.select((eb) => eb.fn.countAll<number>().as('n')),
+          request,
+        ),
         this.unreadCount(userId),
       ])
       return {
@@ -55,7 +52,7 @@ export function createNotificationRepository(db: Kysely<Database>) {
           is_read: r.is_read === 1,
           created_at: new Date(Number(r.created_at)).toISOString(),
         })),
-        total: Number(total.n),
+        info,
         unread,
       }
     },

@@ -97,12 +97,12 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get('/user/notifications', async (request) => {
     const { page, pageSize } = parse(notificationsQuery, request.query)
-    const result = await notifications.page(Number(currentUser(request).id), page, pageSize)
+    const { notifications: list, info, unread } = await notifications.page(Number(currentUser(request).id), { page, limit: pageSize })
     return {
       success: true,
-      notifications: result.notifications,
-      unread_count: result.unread,
-      pagination: { current_page: page, last_page: Math.max(1, Math.ceil(result.total / pageSize)), per_page: pageSize, total: result.total },
+      notifications: list,
+      unread_count: unread,
+      pagination: { current_page: page, last_page: Math.max(1, Math.ceil(info.total / pageSize)), per_page: pageSize, total: info.total, hasMore: info.hasMore },
     }
   })
 
