@@ -4,12 +4,13 @@
  */
 import { platform } from '@/platform'
 import { apiService } from '@/utils/api'
+import { siteConfig } from '@/data/siteConfig'
+import { session } from '@/data/session'
 import { hostFailover } from '@/utils/domain'
 import { AppLog } from '@/utils/log'
 import { initPush } from '@/utils/push'
 import {
   STORAGE_KEY_FEATURE_CONFIG,
-  STORAGE_KEY_SITE_CONFIG,
   STORAGE_KEY_USER_INFO,
   type FeatureConfig,
 } from '@/utils/types'
@@ -72,17 +73,8 @@ export async function loadFeatureConfig(): Promise<void> {
 }
 
 export async function loadSiteConfig(): Promise<void> {
-  try {
-    const answer = (await apiService.getSiteConfig()) as { success?: unknown; data?: unknown } | undefined
-    if (answer?.success === true && isRecord(answer.data)) {
-      platform.storage.set(STORAGE_KEY_SITE_CONFIG, JSON.stringify(answer.data))
-      AppLog.log('[App] 站点配置已加载, logo:', answer.data.logo_url)
-      return
-    }
-  } catch {
-    // same outcome as an answer with success false: keep the earlier cache
-  }
-  AppLog.warn('[App] 获取站点配置失败，使用默认值')
+  const config = await siteConfig.load()
+  if (config) AppLog.log('[App] 站点配置已加载, logo:', config.logo_url)
 }
 
 /** The app-wide error hook. Socket-close errors of the transfer layer are expected noise and dropped. */
@@ -119,6 +111,7 @@ export function launchApp(): Promise<void> {
   pending.push(step('push', () => initPush()))
   pending.push(step('legacy keys', removeLegacyKeys))
   pending.push(step('userInfo', cleanCachedUserInfo))
+  pending.push(step('session', () => session.restore()))
   pending.push(step('featureConfig', loadFeatureConfig))
   pending.push(step('siteConfig', loadSiteConfig))
   launched = Promise.all(pending).then(() => undefined)

@@ -9,6 +9,7 @@ import { HttpTransferError, type TimerHandle } from '@/platform'
 import { ApiError, apiService, type ApiEnvelope, type UserInfo } from './api'
 import { AppLog, errorMessage } from './log'
 import { STORAGE_KEY_USER_INFO } from './types'
+import { ROUTES } from '@/routes'
 
 export type AccountAnswer = ApiEnvelope | null | undefined | ''
 export type SmsScene = 'register' | 'reset' | 'delete'
@@ -156,35 +157,6 @@ export function writeUserInfo(record: UserInfo): boolean {
 /** Logged in as the account pages see it: a true `isLoggedIn` and a token. */
 export function hasAccountLogin(record: UserInfo | null | undefined): boolean {
   return !!record && record.isLoggedIn === true && typeof record.token === 'string' && record.token !== ''
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-/**
- * Stores a successful login answer as the whole "userInfo" record (fields of an earlier
- * record are not kept), brings the API client into the logged-in state and syncs the local
- * favorites in the background.
- */
-export function saveLoginResult(answer: ApiEnvelope): UserInfo {
-  const info: Record<string, unknown> = isRecord(answer.userInfo) ? answer.userInfo : {}
-  const record: UserInfo = {
-    token: text(answer.token),
-    userId: answer.userId,
-    isLoggedIn: true,
-    loginTime: new Date(platform.timers.now()).toISOString(),
-    nickName: text(info.nickName),
-    avatarUrl: text(info.avatarUrl),
-    phone: text(info.phone),
-  }
-  if (!writeUserInfo(record)) AppLog.error('[Login] 保存登录信息失败')
-  apiService.token = record.token ?? ''
-  apiService.userId = record.userId ?? ''
-  apiService.isAuthenticated = (record.token ?? '').trim() !== ''
-  apiService.markLoggedIn()
-  apiService.mergeLocalFavoritesToCloud().catch((err) => AppLog.warn('[Login] 同步收藏失败:', errorMessage(err)))
-  return record
 }
 
 // ---- the resend countdown ----
@@ -393,6 +365,6 @@ export function later(ms: number, change: () => Promise<void>): TimerHandle {
 
 export const POLICY_TERMS_URL = '/pages/policy/policy?type=terms'
 export const POLICY_PRIVACY_URL = '/pages/policy/policy?type=privacy'
-export const PROFILE_TAB_URL = '/pages/profile/profile'
-export const ACCOUNT_LOGIN_URL = '/pages/auth/login'
-export const ACCOUNT_REGISTER_URL = '/pages/auth/register'
+export const PROFILE_TAB_URL = ROUTES.profile
+export const ACCOUNT_LOGIN_URL = ROUTES.authLogin
+export const ACCOUNT_REGISTER_URL = ROUTES.authRegister

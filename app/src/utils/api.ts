@@ -4,7 +4,7 @@
  */
 import { platform } from '@/platform'
 import type { HttpMethod, HttpResponse, TimerHandle, UploadResult } from '@/platform'
-import { hostFailover } from './domain'
+import { SITE_CONFIG_TIMEOUT_MS, hostFailover } from './domain'
 import { AppLog, errorMessage } from './log'
 import { STORAGE_KEY_FAVORITES, STORAGE_KEY_LOGGED_OUT, STORAGE_KEY_USER_INFO } from './types'
 
@@ -97,6 +97,13 @@ export interface ApiRequestOptions {
   data?: unknown
   /** Extra headers. @default {} */
   header?: Record<string, string>
+  /**
+   * Past the transfer hook: the answer arrives as the server wrote it (no host rewriting). A host
+   * failure is still resent once on the next host. @default false
+   */
+  raw?: boolean
+  /** Time-out in ms; the platform's default when absent. */
+  timeout?: number
 }
 
 /** A failed call; `message` is meant for the user. */
@@ -181,19 +188,61 @@ function favoriteList(body: unknown): unknown {
   return body
 }
 
+/** Why the server refused a call that carried a token: the login is no longer valid there. */
+export type UnauthorizedListener = (message: string) => void
+
 export class ApiService {
-  /** Bearer token of the logged-in user; "" when none. */
-  token = ''
-  /** Id of the logged-in user as the server sent it; "" when none. */
-  userId: string | number = ''
-  /** True exactly when `token` is not blank. */
-  isAuthenticated = false
+  /** Bearer token of the logged-in user; "" when none. Only the session sets it. */
+  private bearer = ''
+  private id: string | number = ''
   private loggedOut = false
+  private unauthorizedListeners: UnauthorizedListener[] = []
 
   constructor() {
     this.loadAuthInfo()
     // a device that was logged out stays so across a restart, even if a record was left behind
     if (this.isLoggedOut()) this.clearAuthInfo()
+  }
+
+  /** Id of the logged-in user as the server sent it; "" when none. */
+  get userId(): string | number {
+    return this.id
+  }
+
+  /** True exactly when a token is held. */
+  get isAuthenticated(): boolean {
+    return !isBlank(this.bearer)
+  }
+
+  /** Takes the credentials of a new login (the session calls this). */
+  useCredentials(token: string, userId: string | number): void {
+    this.bearer = typeof token === 'string' ? token : ''
+    this.id = userId ?? ''
+  }
+
+  /**
+   * Called when a call that carried a token is refused as not logged in (a 401, or an envelope
+   * saying so). The session listens and ends the local login. Returns the unsubscribe function.
+   */
+  onUnauthorized(listener: UnauthorizedListener): () => void {
+    this.unauthorizedListeners.push(listener)
+    return () => {
+      this.unauthorizedListeners = this.unauthorizedListeners.filter((l) => l !== listener)
+    }
+  }
+
+  /** Tells the listeners that the server refused `sentToken` (also for direct requests outside this client). */
+  notifyUnauthorized(sentToken: string, body: unknown = null): void {
+    // a login made while the call was on its way is not the one the server refused
+    if (isBlank(sentToken) || sentToken !== this.bearer) return
+    const message = messageOf(body) || '登录已失效，请重新登录'
+    for (const listener of [...this.unauthorizedListeners]) {
+      try {
+        listener(message)
+      } catch (err) {
+        AppLog.error('登录失效处理失败:', errorMessage(err))
+      }
+    }
   }
 
   // ---- authentication state ----
@@ -203,18 +252,16 @@ export class ApiService {
     try {
       const record = readUserRecord()
       if (record) {
-        this.token = typeof record.token === 'string' ? record.token : ''
-        this.userId = typeof record.userId === 'string' || typeof record.userId === 'number' ? record.userId : ''
-        this.isAuthenticated = !isBlank(this.token)
+        this.bearer = typeof record.token === 'string' ? record.token : ''
+        this.id = typeof record.userId === 'string' || typeof record.userId === 'number' ? record.userId : ''
         return
       }
     } catch (err) {
       AppLog.error('加载认证信息失败:', errorMessage(err))
     }
-    // no usable record: keep token and flag in step, so no stale token is sent
-    this.token = ''
-    this.userId = ''
-    this.isAuthenticated = false
+    // no usable record: no stale token is sent
+    this.bearer = ''
+    this.id = ''
   }
 
   /** Writes token and user id into the stored record and the memory state; does nothing without a record. */
@@ -227,9 +274,8 @@ export class ApiService {
       record.userId = userId
       const ok = platform.storage.set(STORAGE_KEY_USER_INFO, typeof stored === 'string' ? JSON.stringify(record) : record)
       if (!ok) AppLog.error('保存认证信息失败:', 'storage write failed')
-      this.token = token
-      this.userId = userId
-      this.isAuthenticated = !isBlank(token)
+      this.bearer = token
+      this.id = userId
     } catch (err) {
       AppLog.error('保存认证信息失败:', errorMessage(err))
     }
@@ -237,9 +283,8 @@ export class ApiService {
 
   /** Forgets the login: removes "userInfo" and resets the memory state. */
   clearAuthInfo(): void {
-    this.token = ''
-    this.userId = ''
-    this.isAuthenticated = false
+    this.bearer = ''
+    this.id = ''
     try {
       if (!platform.storage.remove(STORAGE_KEY_USER_INFO)) AppLog.error('清除认证信息失败:', 'storage write failed')
     } catch (err) {
@@ -255,7 +300,7 @@ export class ApiService {
   async logout(): Promise<boolean> {
     this.loggedOut = true
     let pending: Promise<unknown> | null = null
-    if (!isBlank(this.token)) {
+    if (!isBlank(this.bearer)) {
       // the header is taken now: the call must carry the token that is cleared below
       const header = this.getAuthHeader()
       pending = this.request({ url: '/auth/logout', method: 'POST', header }).catch(() => undefined)
@@ -299,24 +344,29 @@ export class ApiService {
   }
 
   /**
-   * Asks the server who is logged in. A 401 resolves and so counts as valid; any failure
-   * returns the client to anonymous (without the logged-out mark).
+   * Asks the server who is logged in. Only the server's "not logged in" (a 401) makes the login
+   * invalid, and the unauthorized listeners end it; a transfer failure or a server fault leaves
+   * the stored login as it is (`verified` false), since a riverside spot often has no signal.
    */
-  async checkAuth(): Promise<{ valid: boolean; user: ApiEnvelope['data'] }> {
+  async checkAuth(): Promise<{ valid: boolean; verified: boolean; user: unknown }> {
+    if (!this.isAuthenticated) return { valid: false, verified: true, user: null }
     try {
       const body = await this.get('/auth/me')
+      if (body && typeof body === 'object' && (body as ApiEnvelope).success === false) {
+        return { valid: false, verified: true, user: null }
+      }
       const user = body && typeof body === 'object' && 'data' in body && body.data !== undefined ? body.data : body
-      return { valid: true, user }
-    } catch {
-      this.clearAuthInfo()
-      return { valid: false, user: null }
+      return { valid: true, verified: true, user }
+    } catch (err) {
+      AppLog.warn('登录状态检查失败:', errorMessage(err))
+      return { valid: true, verified: false, user: null }
     }
   }
 
   /** "X-Client", plus "Authorization" when a token is held. */
   getAuthHeader(): Record<string, string> {
     const header: Record<string, string> = { 'X-Client': CLIENT_NAME }
-    if (!isBlank(this.token)) header.Authorization = `Bearer ${this.token}`
+    if (!isBlank(this.bearer)) header.Authorization = `Bearer ${this.bearer}`
     return header
   }
 
@@ -349,7 +399,7 @@ export class ApiService {
     const method: HttpMethod = options.method ?? 'GET'
     const data = options.data ?? {}
     const header: Record<string, string> = { ...(options.header ?? {}), 'X-Client': CLIENT_NAME }
-    if (!isBlank(this.token)) header.Authorization = `Bearer ${this.token}`
+    if (!isBlank(this.bearer)) header.Authorization = `Bearer ${this.bearer}`
 
     AppLog.log('=== 开始API请求 ===')
     AppLog.log('请求地址:', url, '方法:', method)
@@ -357,7 +407,7 @@ export class ApiService {
 
     let res: HttpResponse<unknown>
     try {
-      res = await platform.http.request<unknown>({ url, method, data, header })
+      res = await platform.http.request<unknown>({ url, method, data, header, skipHook: options.raw, timeout: options.timeout })
     } catch (err) {
       AppLog.error('API请求失败:', errorMessage(err))
       if (!retry && hostFailover.isHostFailure(err) && hostFailover.switchToNextHost()) {
@@ -372,7 +422,9 @@ export class ApiService {
     if (res.statusCode === 200 || res.statusCode === 201) return res.data as T
     if (res.statusCode === 401) {
       AppLog.error('401未授权错误')
-      return (isEmptyBody(res.data) ? { success: false, message: '未授权' } : res.data) as T
+      const body = isEmptyBody(res.data) ? { success: false, message: '未授权' } : res.data
+      this.notifyUnauthorized(header.Authorization ? header.Authorization.slice('Bearer '.length) : '', body)
+      return body as T
     }
     AppLog.error('请求失败，状态码:', res.statusCode)
     throw new ApiError(messageOf(res.data) || '请求失败', { status: res.statusCode, body: res.data })
@@ -399,14 +451,14 @@ export class ApiService {
   /** Uploads an image to "/upload/image"; resolves with the envelope holding "url" or "image_url". */
   async uploadImage(filePath: string, retry = false): Promise<ApiEnvelope> {
     AppLog.log('uploadImage - 开始上传', filePath)
-    if (isBlank(this.token)) throw new ApiError('请先登录')
+    if (isBlank(this.bearer)) throw new ApiError('请先登录')
     let res: UploadResult
     try {
       res = await platform.http.upload({
         url: hostFailover.apiBase() + '/upload/image',
         filePath,
         name: 'file',
-        header: { Authorization: `Bearer ${this.token}` },
+        header: { Authorization: `Bearer ${this.bearer}` },
         timeout: UPLOAD_TIMEOUT_MS,
       })
     } catch (err) {
@@ -436,7 +488,7 @@ export class ApiService {
   /** A visitor photo of a red-leaf spot. No resend. */
   async uploadRedleafUserImage(spotId: string | number, filePath: string): Promise<ApiEnvelope> {
     const header: Record<string, string> = {}
-    if (!isBlank(this.token)) header.Authorization = `Bearer ${this.token}`
+    if (!isBlank(this.bearer)) header.Authorization = `Bearer ${this.bearer}`
     let res: UploadResult
     try {
       res = await platform.http.upload({
@@ -472,19 +524,25 @@ export class ApiService {
 
   // ---- favorites ----
 
-  /** Adds local favorites the server lacks, then replaces the local list by the server's. */
+  /**
+   * Adds the device's favorites the server lacks, then makes the device list the server's. Only
+   * entries made under this user or while logged out are uploaded; one whose upload failed stays
+   * on the device (and is tried again at the next merge), as do entries of another user.
+   */
   async mergeLocalFavoritesToCloud(): Promise<{ merged: number }> {
     const result = { merged: 0 }
     if (!this.isAuthenticated) return result
+    const me = this.id
 
-    let local: unknown[] = []
+    let local: Array<Record<string, unknown>> = []
     try {
       let stored = platform.storage.get<unknown>(STORAGE_KEY_FAVORITES)
       if (typeof stored === 'string') stored = JSON.parse(stored)
-      if (Array.isArray(stored)) local = stored
+      if (Array.isArray(stored)) local = stored.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e))
     } catch {
       local = []
     }
+    const mine = (e: Record<string, unknown>) => e.ownerId === undefined || e.ownerId === null || String(e.ownerId) === String(me)
 
     const known = new Set<number>()
     try {
@@ -497,22 +555,29 @@ export class ApiService {
       return result
     }
 
-    for (const entry of local) {
-      if (!entry || typeof entry !== 'object') continue
-      const id = numericId((entry as { id?: unknown }).id)
+    const kept: Array<Record<string, unknown>> = local.filter((e) => !mine(e))
+    for (const entry of local.filter(mine)) {
+      const id = numericId(entry.id)
       if (!Number.isFinite(id) || known.has(id)) continue
       known.add(id)
       try {
-        await this.addFavorite(id)
+        const answer = await this.addFavorite(id)
+        if (answer && typeof answer === 'object' && answer.success === false) throw new ApiError(messageOf(answer) || '收藏失败')
         result.merged += 1
       } catch (err) {
         AppLog.warn('同步收藏失败:', id, errorMessage(err))
+        known.delete(id)
+        kept.push(entry)
       }
     }
 
     try {
       const list = favoriteList(await this.getFavorites())
-      if (Array.isArray(list)) platform.storage.set(STORAGE_KEY_FAVORITES, JSON.stringify(mapServerFavorites(list)))
+      if (Array.isArray(list)) {
+        const cloud = mapServerFavorites(list).map((f) => ({ ...f, ownerId: me }))
+        const rest = kept.filter((e) => !cloud.some((f) => String(f.id) === String(e.id)))
+        platform.storage.set(STORAGE_KEY_FAVORITES, JSON.stringify([...cloud, ...rest]))
+      }
     } catch (err) {
       AppLog.warn('刷新本地收藏失败:', errorMessage(err))
     }
@@ -715,8 +780,9 @@ export class ApiService {
 
   // ---- site ----
 
+  /** The site configuration as the server wrote it (its host list unrewritten). */
   getSiteConfig(): Promise<ApiEnvelope> {
-    return this.get('/site-config')
+    return this.request({ url: '/site-config', raw: true, timeout: SITE_CONFIG_TIMEOUT_MS })
   }
 
   // ---- red leaf ----

@@ -4,7 +4,7 @@
  * switch to the next host and the once-a-minute health check.
  */
 import { platform } from '@/platform'
-import type { TimerHandle, TransferHook, TransferKind } from '@/platform'
+import { HttpTransferError, type TimerHandle, type TransferHook, type TransferKind } from '@/platform'
 import { settings } from '@/settings'
 import { applyCdnDomain } from './config'
 import { AppLog, errorMessage } from './log'
@@ -124,7 +124,14 @@ export class HostFailover {
 
   /** Whether a transfer failure points at the host (time-out, TLS, name lookup, abort …). */
   isHostFailure(error: unknown): boolean {
+    if (error instanceof HttpTransferError && error.local) return false
     return HOST_FAILURE_PATTERN.test(errorMessage(error))
+  }
+
+  /** Whether a URL points at the active API host. */
+  isOnActiveHost(url: string): boolean {
+    const host = this.activeHost
+    return host !== '' && typeof url === 'string' && url.startsWith(host) && isHostEnd(url, host.length)
   }
 
   /** Whether the host answers at all: any HTTP status counts, only a transfer failure does not. */
@@ -230,26 +237,42 @@ export class HostFailover {
       success: (result) => {
         if (result.data !== undefined && result.data !== null && result.data !== '') result.data = this.rewriteBody(result.data)
       },
-      fail: (error) => {
-        if (this.isHostFailure(error)) this.switchToNextHost()
+      // only a failed transfer to the active API host moves traffic; a weather service or a local
+      // file that cannot be read says nothing about our hosts
+      fail: (error, options) => {
+        if (!error.local && this.isOnActiveHost(options.url) && this.isHostFailure(error)) this.switchToNextHost()
       },
     }
     for (const kind of HOOKED_KINDS) platform.http.setHook(kind, hook)
   }
 
-  /** Fetches the site configuration once from the active host and takes its CDN base and host list. */
-  private async syncSiteConfig(): Promise<void> {
-    let body: unknown
+  /**
+   * Where the launch reads the site configuration from: the site-configuration store sets this, so
+   * that the launch asks the server once. Resolves with the configuration's data, host list
+   * unrewritten, or null.
+   */
+  configSource: () => Promise<unknown> = () => this.fetchSiteConfig()
+
+  private async fetchSiteConfig(): Promise<unknown> {
     try {
-      const res = await platform.http.request({ url: this.activeHost + PROBE_PATH, method: 'GET', timeout: SITE_CONFIG_TIMEOUT_MS })
-      body = typeof res.data === 'string' && res.data ? JSON.parse(res.data) : res.data
+      // skipHook: the host list must arrive as the server wrote it, not rewritten to the active host
+      const res = await platform.http.request({ url: this.activeHost + PROBE_PATH, method: 'GET', timeout: SITE_CONFIG_TIMEOUT_MS, skipHook: true })
+      const body: unknown = typeof res.data === 'string' && res.data ? JSON.parse(res.data) : res.data
+      return isRecord(body) ? body.data : null
     } catch {
-      return
+      return null
     }
-    const data = isRecord(body) ? body.data : undefined
+  }
+
+  /** Takes the CDN base and the host list of a fresh site configuration. */
+  applySiteConfig(data: unknown): void {
     if (!isRecord(data)) return
     applyCdnDomain(data.cdn_domain)
     this.mergeHosts(data.api_domains)
+  }
+
+  private async syncSiteConfig(): Promise<void> {
+    this.applySiteConfig(await this.configSource())
   }
 
   /** Puts the server's "https://" hosts first, keeping every current entry after them. */

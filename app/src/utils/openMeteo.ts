@@ -4,7 +4,7 @@
  */
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import { asNumber, asRecord, isGiven } from './rime'
+import { asNumber, asRecord, isGiven } from '@/rules/records'
 
 export const HOURLY_FIELDS =
   'temperature_2m,relative_humidity_2m,apparent_temperature,weather_code,pressure_msl,visibility,dew_point_2m,uv_index'

@@ -6,10 +6,11 @@ import { platform } from '@/platform'
 import type { PushMessage } from '@/platform'
 import { apiService } from '@/utils/api'
 import { AppLog } from '@/utils/log'
+import { ROUTES } from '@/routes'
 
 export const STORAGE_KEY_PUSH_CLIENT_ID = 'pushClientId'
 export const STORAGE_KEY_PUSH_ENABLED = 'pushEnabled'
-const HOME_URL = '/pages/index/index'
+const HOME_URL = ROUTES.home
 
 let subscribed = false
 

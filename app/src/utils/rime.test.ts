@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  asNumber,
-  collapseSpaces,
-  conditionEnglish,
-  dayName,
-  featuredDay,
-  nextCalendarDay,
-  parseFeatures,
-  probabilityBand,
-  readCurrentConditions,
-  rimeStarColor,
-  rimeStars,
-  sameId,
-  shortDate,
-  unwrapJsonText,
-} from './rime'
+import { conditionEnglish, dayName, featuredDay, nextCalendarDay, parseFeatures, probabilityBand, readCurrentConditions, rimeStarColor, rimeStars, shortDate } from './rime'
+import { asNumber, collapseSpaces, sameId, unwrapJsonText } from '@/rules/records'
 
 // 2027-01-10 08:30 local time on the device
 const DEVICE_MORNING = new Date(2027, 0, 10, 8, 30).getTime()

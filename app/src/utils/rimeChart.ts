@@ -6,7 +6,7 @@
  */
 
 import type { RimeQualityPoint } from './feedTypes'
-import { asNumber } from './rime'
+import { asNumber } from '@/rules/records'
 
 export type { RimeQualityPoint }
 

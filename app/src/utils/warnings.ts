@@ -3,7 +3,7 @@
  * feed's `alerts` arrive, how a chip's title is built and cut, the warning-type names, and the
  * colour of a warning level.
  */
-import { asList, asRecord, asText, asNumber, isGiven, unwrapJsonText } from './rime'
+import { asList, asRecord, asText, asNumber, isGiven, unwrapJsonText } from '@/rules/records'
 
 /** The display copy of one warning. */
 export interface WarningEntry {

@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiService, type UserInfo } from '@/utils/api'
+import { session } from '@/data/session'
 import {
   POLICY_PRIVACY_URL,
   POLICY_TERMS_URL,
@@ -14,7 +15,6 @@ import {
   readStoredRecord,
   toastSuccess,
   toastText,
-  writeUserInfo,
 } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_SITE_CONFIG, type SiteConfig } from '@/utils/types'
@@ -118,22 +118,7 @@ export function createLoginPopup(events: LoginPopupEvents) {
     try {
       const answer = await apiService.phoneLogin(state.phone, state.code)
       if (!answer || answer.success !== true) throw new Refusal(answer?.message || '登录失败')
-      const info = answer.userInfo && typeof answer.userInfo === 'object' ? answer.userInfo : {}
-      const record: UserInfo = {
-        token: answer.token,
-        userId: answer.userId,
-        isLoggedIn: true,
-        loginTime: new Date(platform.timers.now()).toISOString(),
-        ...(info.nickName !== undefined ? { nickName: info.nickName } : {}),
-        ...(info.avatarUrl !== undefined ? { avatarUrl: info.avatarUrl } : {}),
-        openid: typeof info.openid === 'string' ? info.openid : '',
-        phone: typeof info.phone === 'string' ? info.phone : '',
-      }
-      if (!writeUserInfo(record)) AppLog.error('[Login] 保存登录信息失败')
-      apiService.token = typeof answer.token === 'string' ? answer.token : ''
-      apiService.userId = answer.userId ?? ''
-      apiService.isAuthenticated = apiService.token.trim() !== ''
-      apiService.markLoggedIn()
+      const record = session.signIn(answer)
       clearTimer()
       toastSuccess(answer.message || '登录成功')
       events.success(record)

@@ -1,6 +1,7 @@
 /** The account deletion page model: image captcha, an SMS code to the account's phone, a last question. */
 import { computed } from 'vue'
 import { platform } from '@/platform'
+import { session } from '@/data/session'
 import { apiService } from '@/utils/api'
 import {
   AccountApi,
@@ -17,11 +18,12 @@ import {
 } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_USER_INFO } from '@/utils/types'
+import { ROUTES } from '@/routes'
 
 export const DELETE_FIELDS = ['captcha', 'code'] as const
 export type DeleteField = (typeof DELETE_FIELDS)[number]
 export const DELETE_DONE_DELAY_MS = 800
-export const HOME_URL = '/pages/index/index'
+export const HOME_URL = ROUTES.home
 
 export function createDeleteAccountPage() {
   const state = createFormState(DELETE_FIELDS, { captchaId: '', captchaImage: '', countdown: 0 })
@@ -34,7 +36,7 @@ export function createDeleteAccountPage() {
   const { countdown, codeDisabled, codeBtnText } = createCodeButton(state, canSend, '获取验证码')
 
   function storedPhone(): string {
-    const phone = readUserInfo()?.phone
+    const phone = session.user?.phone
     return typeof phone === 'string' ? phone : ''
   }
 
@@ -68,12 +70,8 @@ export function createDeleteAccountPage() {
       logText: '[DeleteAccount] 注销失败:',
       onFailure: () => void loadCaptcha(),
       async onDone() {
-        try {
-          await apiService.logout()
-        } catch (err) {
-          AppLog.warn('[DeleteAccount] 退出登录失败:', errorMessage(err))
-        }
-        platform.storage.remove(STORAGE_KEY_USER_INFO)
+        // the server has ended every session of the account: only the device is left to clear
+        session.endLogin({ expired: false })
         countdown.stop()
         toastSuccess('账号已注销')
         later(DELETE_DONE_DELAY_MS, () => platform.navigation.reLaunch(HOME_URL))

@@ -4,6 +4,7 @@
  */
 import { computed } from 'vue'
 import { platform } from '@/platform'
+import { session } from '@/data/session'
 import {
   AccountApi,
   PROFILE_TAB_URL,
@@ -13,7 +14,6 @@ import {
   later,
   loadCaptchaInto,
   openPage,
-  saveLoginResult,
   sendCodeStep,
   submitStep,
   toastSuccess,
@@ -86,7 +86,7 @@ export function createAuthLoginPage() {
       failText: '登录失败',
       logText: '[Login] 账号登录失败:',
       onDone(answer) {
-        saveLoginResult(answer)
+        session.signIn(answer)
         toastSuccess('登录成功')
         later(LOGIN_DONE_DELAY_MS, () => platform.navigation.switchTab(PROFILE_TAB_URL))
       },

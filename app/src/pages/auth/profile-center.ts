@@ -4,6 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
+import { session } from '@/data/session'
 import { apiService, type UserInfo } from '@/utils/api'
 import {
   failureText,
@@ -47,7 +48,8 @@ export function createProfileCenterPage() {
   }
 
   function onShow() {
-    state.userInfo = readUserInfo() ?? {}
+    session.restore()
+    state.userInfo = session.user ?? {}
     if (isLoggedIn.value) void loadEmailState()
     else state.emailVerified = false
   }
@@ -77,17 +79,15 @@ export function createProfileCenterPage() {
     if (submitFailed(answer)) return toastText(refusalText(answer, '保存失败'))
     const saved = answer?.userInfo?.nickName
     const nickName = typeof saved === 'string' && saved ? saved : entered
-    const record: UserInfo = { ...(readUserInfo() ?? state.userInfo), nickName }
-    if (!writeUserInfo(record)) AppLog.error('[ProfileCenter] 保存昵称到本地失败')
-    state.userInfo = record
+    session.update({ nickName })
+    state.userInfo = session.user ?? {}
     toastSuccess('昵称已更新')
   }
 
   async function logout() {
     const choice = await platform.feedback.showModal({ title: '退出登录', content: '确定退出当前账号吗？' })
     if (!choice.confirm) return
-    await apiService.logout()
-    platform.storage.remove(STORAGE_KEY_USER_INFO)
+    await session.signOut()
     state.userInfo = {}
     state.emailVerified = false
     toastSuccess('已退出')

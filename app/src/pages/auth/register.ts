@@ -4,6 +4,7 @@
  */
 import { computed } from 'vue'
 import { platform } from '@/platform'
+import { session } from '@/data/session'
 import {
   ACCOUNT_LOGIN_URL,
   AccountApi,
@@ -16,7 +17,6 @@ import {
   later,
   loadCaptchaInto,
   openPage,
-  saveLoginResult,
   sendCodeStep,
   submitStep,
   toastSuccess,
@@ -106,7 +106,7 @@ export function createRegisterPage() {
       onFailure: () => void loadCaptcha(),
       onDone(record) {
         if (typeof record.token === 'string' && record.token) {
-          saveLoginResult(record)
+          session.signIn(record)
           toastSuccess('注册成功')
           later(REGISTER_DONE_DELAY_MS, () => platform.navigation.switchTab(PROFILE_TAB_URL))
         } else {

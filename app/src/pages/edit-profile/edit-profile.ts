@@ -4,10 +4,11 @@
  */
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { apiService, type UserInfo } from '@/utils/api'
-import { failureText, later, readStoredRecord, toastSuccess, toastText, writeUserInfo } from '@/utils/account'
+import { apiService } from '@/utils/api'
+import { failureText, later, toastSuccess, toastText } from '@/utils/account'
+import { session } from '@/data/session'
+import { siteConfig } from '@/data/siteConfig'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_SITE_CONFIG, STORAGE_KEY_USER_INFO, type SiteConfig } from '@/utils/types'
 
 export const DEFAULT_SITE_LOGO = '/static/logo.png'
 export const BACK_DELAY_MS = 1200
@@ -36,6 +37,8 @@ export function createEditProfilePage() {
     original: { nickName: '', avatarUrl: '' },
     form: { nickName: '', avatarUrl: '' },
     avatarChanged: false,
+    /** The shown avatar failed to load: the logo stands in on screen, never in what is saved. */
+    avatarBroken: false,
     saving: false,
   })
 
@@ -45,26 +48,15 @@ export function createEditProfilePage() {
     const size = length(trimmed)
     return size >= 2 && size <= 20 && (trimmed !== state.original.nickName || state.avatarChanged)
   })
-  const avatarSrc = computed(() => state.form.avatarUrl || state.siteLogo)
+  const avatarSrc = computed(() => (!state.avatarBroken && state.form.avatarUrl) || state.siteLogo)
 
   function loadSiteLogo() {
-    try {
-      const config = readStoredRecord<SiteConfig>(STORAGE_KEY_SITE_CONFIG)
-      if (config?.logo_url) state.siteLogo = config.logo_url
-    } catch (err) {
-      AppLog.error('[EditProfile] 读取站点配置失败:', errorMessage(err))
-    }
+    state.siteLogo = siteConfig.config.logo_url || DEFAULT_SITE_LOGO
   }
 
   function loadUserInfo() {
-    let record: UserInfo | null
-    try {
-      record = readStoredRecord<UserInfo>(STORAGE_KEY_USER_INFO)
-    } catch (err) {
-      AppLog.error('[EditProfile] 读取用户信息失败:', errorMessage(err))
-      toastText('读取信息失败')
-      return
-    }
+    session.restore()
+    const record = session.user
     if (!record) {
       toastText('请先登录')
       later(BACK_DELAY_MS, () => platform.navigation.navigateBack())
@@ -83,6 +75,7 @@ export function createEditProfilePage() {
       const url = (typeof answer.url === 'string' && answer.url) || (typeof answer.image_url === 'string' && answer.image_url) || ''
       if (!url) throw new Refusal('上传返回地址为空')
       state.form.avatarUrl = url
+      state.avatarBroken = false
       state.avatarChanged = true
       platform.feedback.hideLoading()
       toastText('头像已选好，记得保存')
@@ -127,19 +120,7 @@ export function createEditProfilePage() {
       const saved = answer.userInfo && typeof answer.userInfo === 'object' ? answer.userInfo : {}
       const nickName = typeof saved.nickName === 'string' && saved.nickName ? saved.nickName : trimmed
       const avatarUrl = typeof saved.avatarUrl === 'string' && saved.avatarUrl ? saved.avatarUrl : state.form.avatarUrl
-      try {
-        let record: UserInfo = {}
-        try {
-          record = readStoredRecord<UserInfo>(STORAGE_KEY_USER_INFO) ?? {}
-        } catch {
-          record = {}
-        }
-        record.nickName = nickName
-        if (avatarUrl) record.avatarUrl = avatarUrl
-        if (!writeUserInfo(record)) throw new Error('storage write failed')
-      } catch (err) {
-        AppLog.error('[EditProfile] 更新本地缓存失败:', errorMessage(err))
-      }
+      session.update(avatarUrl ? { nickName, avatarUrl } : { nickName })
       state.original = { nickName, avatarUrl }
       state.form = { nickName, avatarUrl }
       state.avatarChanged = false
@@ -164,7 +145,7 @@ export function createEditProfilePage() {
     uploadAvatar,
     handleSave,
     onAvatarError() {
-      state.form.avatarUrl = state.siteLogo
+      state.avatarBroken = true
     },
     onLoad() {
       loadSiteLogo()

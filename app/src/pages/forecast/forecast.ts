@@ -8,277 +8,36 @@ import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
-import { hostFailover } from '@/utils/domain'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_PUSH_CLIENT_ID, STORAGE_KEY_PUSH_ENABLED, clientIdOf, isPrivacyAgreed } from '@/utils/push'
+import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
+import { asInteger, asList, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
+import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
+import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
 import {
-  asInteger,
-  asList,
-  asNumber,
-  asRecord,
-  asText,
-  dayName,
-  featuredDay as displayDay,
-  formatYmd,
-  isGiven,
-  rimeStarColor,
-  rimeStars,
-  sameId,
-  shortDate,
-  starLevel,
-  unwrapJsonText,
-} from '@/utils/rime'
-import { STORAGE_KEY_SITE_CONFIG } from '@/utils/types'
-import {
-  NO_VALUE,
-  calculateDaylightDuration,
-  formatSunriseSunset,
-  readHourlyWeather,
-  readStandbyWeather,
-  requestHourlyWeather,
-  type LiveWeather,
-} from '@/utils/openMeteo'
-import {
-  TOOLTIP_MS,
-  chartTitle,
-  normalizeCurve,
-  presetCurve,
-  qualityAt,
-  tapHour,
-  type RimeQualityPoint,
-} from '@/utils/rimeChart'
+  curveFromFeed,
+  dayDetailContent,
+  findLocationByName,
+  forecastKey,
+  pickForecastList,
+  targetForecastIndex,
+  toForecastDay,
+  toForecastSpot,
+  type ChartBox,
+  type ChartTapEvent,
+  type ChartTooltip,
+  type ForecastDay,
+  type ForecastSpot,
+  type SunrisePair,
+  LOADING_NAME,
+} from '@/rules/forecastDays'
+import { feeds } from '@/data/feeds'
+import { siteConfig } from '@/data/siteConfig'
+import { ROUTES } from '@/routes'
 
 export const REDRAW_DELAY_MS = 100
-export const LOADING_NAME = '加载中...'
-export const DEFAULT_WEATHER = '晴朗'
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
-export const DEFAULT_COPYRIGHT = settings.rightsNotice
-
-export const HOME_TAB = '/pages/index/index'
-export const MAP_TAB = '/pages/map/map'
-export const PROFILE_TAB = '/pages/profile/profile'
-export const WEBVIEW_PAGE = '/pages/webview/webview'
-
-/** The page's display copy of a spot record. */
-export interface ForecastSpot {
-  id: string | number | null
-  name: string
-  alias_name: string
-  description: string
-  address: string
-  traffic_info: string
-  latitude: number | string | null
-  longitude: number | string | null
-}
-
-/** The page's display copy of one forecast day. */
-export interface ForecastDay {
-  forecast_date: string
-  dayOfWeek: string
-  date: string
-  weather: string
-  temp_min: string | number
-  temp_max: string | number
-  final_index: number
-  is_manual: boolean
-}
-
-export interface SunrisePair {
-  sunrise: unknown
-  sunset: unknown
-}
-
-export interface ChartTooltip {
-  visible: boolean
-  hour: number
-  quality: number
-  left: number
-  top: number
-}
-
-/** A touch position relative to the canvas. */
-export interface ChartTouch {
-  x: number
-  y: number
-}
-
-export interface ChartTapEvent {
-  touches?: ChartTouch[]
-  changedTouches?: ChartTouch[]
-}
-
-/** The canvas's on-screen box. */
-export interface ChartBox {
-  width: number
-  height: number
-  left: number
-  top: number
-}
-
-export interface FeaturedLevelTexts {
-  zh: string
-  en: string
-  timeZh: string
-  timeEn: string
-}
-
-const LEVEL_TEXTS: Array<{ zh: string; en: string }> = [
-  { zh: '不具备观赏价值，可到周边景区游览', en: 'No rime — Visit nearby attractions instead' },
-  { zh: '较差，雾凇较少，观赏体验不好', en: 'Poor — Little rime, limited viewing' },
-  { zh: '一般，初级观赏体验', en: 'Fair — Basic viewing experience' },
-  { zh: '很好，良好的雾凇观赏体验，宛如童话世界', en: 'Good — Nice viewing, like a winter wonderland' },
-  { zh: '浓郁，优质观赏体验，如梦如幻的冰雪世界', en: 'Very Good — High-quality rime, dreamlike ice world' },
-  { zh: '极致，绝佳观赏体验，近乎完美的无与伦比的雾凇之旅', en: 'Excellent — Perfect rime viewing experience' },
-]
-
-/** The featured day's level and viewing-time texts for star level n. */
-export function featuredLevelTexts(n: number): FeaturedLevelTexts {
-  const level = starLevel(n)
-  const { zh, en } = LEVEL_TEXTS[level]
-  if (level === 0) return { zh, en, timeZh: '', timeEn: '' }
-  // the Chinese line writes 9:30 without its leading zero
-  if (level >= 4) return { zh, en, timeZh: '建议观赏时间：07:00-11:00', timeEn: 'Best viewing: 07:00-11:00' }
-  return { zh, en, timeZh: '建议观赏时间：07:00-9:30', timeEn: 'Best viewing: 07:00-09:30' }
-}
-
-/** The day name of a forecast date by the device's calendar ("今天 Today", "明天 Tmr", "周五 Fri"). */
-export const formatDayOfWeek = dayName
-
-// ---- records ----
-
-export function toForecastSpot(value: unknown): ForecastSpot | null {
-  const r = asRecord(value)
-  if (!r) return null
-  const id = typeof r.id === 'number' || typeof r.id === 'string' ? r.id : null
-  return {
-    id,
-    name: asText(r.name),
-    alias_name: asText(r.alias_name),
-    description: asText(r.description),
-    address: asText(r.address),
-    traffic_info: asText(r.traffic_info),
-    latitude: asCoordinate(r.latitude),
-    longitude: asCoordinate(r.longitude),
-  }
-}
-
-function asCoordinate(value: unknown): number | string | null {
-  const n = asNumber(value)
-  if (n === null) return null
-  return typeof value === 'string' ? value.trim() : n
-}
-
-function temperature(value: unknown, single: unknown): string | number {
-  if (isGiven(value) && (typeof value === 'number' || typeof value === 'string')) return value
-  const n = asNumber(single)
-  if (n !== null && n !== 0) return single as number | string
-  return NO_VALUE
-}
-
-/** The day part of a forecast date: anything from a letter T on is cut off. */
-function dayPart(date: string): string {
-  const t = date.indexOf('T')
-  return t < 0 ? date : date.slice(0, t)
-}
-
-export function toForecastDay(value: unknown, now: number): ForecastDay | null {
-  const r = asRecord(value)
-  if (!r) return null
-  const forecastDate = asText(r.forecast_date)
-  const weather = asText(r.weather_condition)
-  return {
-    forecast_date: forecastDate,
-    dayOfWeek: dayName(forecastDate, now),
-    date: shortDate(forecastDate),
-    weather: weather || DEFAULT_WEATHER,
-    temp_min: temperature(r.temp_min, r.temperature),
-    temp_max: temperature(r.temp_max, r.temperature),
-    final_index: asInteger(r.final_index) ?? 0,
-    is_manual: r.is_manual === true,
-  }
-}
-
-/**
- * The spot a page was opened for: by id, else by name (equal, or the spot's name contained in
- * the requested one, as the map passes "阿什小雾凇岛（万缕银丝）" for "小雾凇岛"), else by a
- * case-blind partial match, else the first spot. Empty names never match: an empty text is
- * contained in every name.
- */
-export function findLocationByName(spots: readonly ForecastSpot[], name: string, id?: string): ForecastSpot | null {
-  if (id !== undefined && id !== '') {
-    const byId = spots.find((s) => sameId(s.id, id))
-    if (byId) return byId
-  }
-  const wanted = name.trim()
-  if (wanted) {
-    const names = (s: ForecastSpot) => [s.name, s.alias_name].filter((n) => n !== '')
-    const exact = spots.find((s) => names(s).some((n) => n === wanted || wanted.includes(n)))
-    if (exact) return exact
-    const lower = wanted.toLowerCase()
-    const partial = spots.find((s) => names(s).some((n) => n.toLowerCase().includes(lower)))
-    if (partial) return partial
-  }
-  return spots[0] ?? null
-}
-
-/** The key of the spot's lists in the forecast feed, from the requested name. */
-export function getLocationKey(name: string): string {
-  if (!name) return '1'
-  if (name.includes('小雾凇岛') || name.includes('阿什小雾凇岛')) return '1'
-  if (name.includes('韩屯') || name.includes('大雾凇岛')) return '3'
-  if (name.includes('江滨公园')) return '2'
-  return '1'
-}
-
-/** The list under the spot key, else the list of the smallest numeric key; null when neither exists. */
-export function pickForecastList(forecasts: Record<string, unknown>, key: string): unknown[] | null {
-  const own = asList(forecasts[key])
-  if (own) return own
-  const numeric = Object.keys(forecasts)
-    .filter((k) => /^\d+$/.test(k) && asList(forecasts[k]))
-    .sort((a, b) => Number(a) - Number(b))
-  return numeric.length ? asList(forecasts[numeric[0]]) : null
-}
-
-/** The curve of a feed answer for the spot key, sorted by hour. */
-export function curveFromFeed(feed: Record<string, unknown>, key: string): RimeQualityPoint[] {
-  if ('rime_quality_data' in feed && feed.rime_quality_data !== undefined) {
-    const byKey = asRecord(feed.rime_quality_data)
-    return byKey ? normalizeCurve(asList(byKey[key])) : []
-  }
-  const forecasts = asRecord(feed.forecasts)
-  if (forecasts) {
-    const first = asRecord(asList(forecasts[key])?.[0])
-    return first ? normalizeCurve(asList(first.rime_quality_data)) : []
-  }
-  return []
-}
-
-/** Among the entries of the featured date (cut before a T), the first manual one, else the first. */
-export function targetForecastIndex(days: readonly ForecastDay[], featuredDate: string): ForecastDay | null {
-  if (days.length === 0) return null
-  const same = days.filter((d) => dayPart(d.forecast_date) === featuredDate)
-  return (
-    same.find((d) => d.is_manual) ??
-    same[0] ?? {
-      forecast_date: featuredDate,
-      dayOfWeek: '',
-      date: '',
-      weather: DEFAULT_WEATHER,
-      temp_min: NO_VALUE,
-      temp_max: NO_VALUE,
-      final_index: 0,
-      is_manual: false,
-    }
-  )
-}
-
-/** The day dialog's body: weather, temperatures and one "⭐" per line for each star. */
-export function dayDetailContent(day: ForecastDay): string {
-  const n = starLevel(day.final_index)
-  const stars = n >= 1 ? '\n⭐'.repeat(n) : '无'
-  return `天气：${day.weather}\n温度：${day.temp_min}°/${day.temp_max}°\n雾凇指数：${stars}`
-}
 
 class PushStepError extends Error {}
 
@@ -308,7 +67,10 @@ export function createForecastPage() {
     chartRedraws: 0,
     pushEnabled: false,
     pushBusy: false,
-    footer: { copyright: DEFAULT_COPYRIGHT, icpText: settings.icpText, email: settings.contactEmail } as FooterTexts,
+    /** Waiting for the first feed answer. */
+    loading: true,
+    /** The feed could not be had and nothing is shown: the failure state with "重新加载". */
+    failed: false,
   })
 
   const timers = new Set<TimerHandle>()
@@ -321,14 +83,13 @@ export function createForecastPage() {
   }
 
   const now = () => platform.timers.now()
-  const secondaryHost = () => hostFailover.apiHosts[1] ?? hostFailover.apiHosts[0] ?? ''
 
   const display = computed(() => displayDay(state.serverDate, state.serverHour, now()))
   const isTomorrow = computed(() => display.value.isTomorrow)
   const featuredDate = computed(() => display.value.date)
   const featuredDay = computed(() => targetForecastIndex(state.days, featuredDate.value))
   const featuredLevel = computed(() => featuredDay.value?.final_index ?? 0)
-  const levelTexts = computed(() => featuredLevelTexts(featuredLevel.value))
+  const levelTexts = computed(() => levelTextsOf(featuredLevel.value, DETAIL_LEVEL_TEXTS))
   const shownDays = computed(() =>
     isTomorrow.value ? state.days.filter((d) => d.forecast_date !== state.serverDate) : state.days,
   )
@@ -358,16 +119,11 @@ export function createForecastPage() {
 
   async function getRimeQualityPreset(star: number): Promise<void> {
     try {
-      const res = await platform.http.request({
-        url: `${secondaryHost()}/api/rime-quality-preset`,
-        method: 'GET',
-        data: { star },
-      })
-      const body = asRecord(res.data)
-      if (!body || !('preset' in body)) return
+      const preset = await feeds.getRimeQualityPreset(star)
+      if (preset === null) return
       // a later feed answer may have brought a real curve meanwhile; it wins over the preset
       if (state.curve.length > 0) return
-      state.curve = presetCurve(unwrapJsonText(body.preset))
+      state.curve = presetCurve(unwrapJsonText(preset))
       drawRimeQualityChart()
     } catch (err) {
       AppLog.error('加载星级预设值失败:', errorMessage(err))
@@ -391,7 +147,7 @@ export function createForecastPage() {
 
   async function fetchLocationWeather(latitude: number | string, longitude: number | string): Promise<void> {
     try {
-      const answer = await requestHourlyWeather(latitude, longitude)
+      const answer = await feeds.getHourlyWeather(latitude, longitude)
       const live = readHourlyWeather(answer, new Date(now()).getHours())
       if (live) state.liveWeather = live
     } catch (err) {
@@ -401,9 +157,8 @@ export function createForecastPage() {
 
   async function getAstronomyData(): Promise<void> {
     try {
-      const res = await platform.http.request({ url: `${secondaryHost()}/api/astronomy`, method: 'GET' })
-      const body = asRecord(res.data)
-      if (!body || body.success !== true) return
+      const body = await feeds.getAstronomy()
+      if (body.success !== true) return
       const pair = asRecord(asRecord(body.data)?.sunriseSunset)
       if (pair && (isGiven(pair.sunrise) || isGiven(pair.sunset))) {
         state.sunriseSunset = { sunrise: pair.sunrise, sunset: pair.sunset }
@@ -426,7 +181,7 @@ export function createForecastPage() {
       if (current) state.liveWeather = readStandbyWeather(current)
     }
 
-    const key = getLocationKey(state.requestedName)
+    const key = forecastKey(currentSpot.value, state.requestedId, state.requestedName)
     const forecasts = asRecord(feed.forecasts)
     if (forecasts) {
       const list = pickForecastList(forecasts, key)
@@ -463,29 +218,32 @@ export function createForecastPage() {
       void fetchLocationWeather(spot.latitude, spot.longitude)
     }
 
-    let feed: Record<string, unknown> | null = null
+    let feed: Record<string, unknown>
     try {
-      const res = await platform.http.request({
-        url: `${secondaryHost()}/api/data`,
-        method: 'GET',
-        header: apiService.getAuthHeader(),
-      })
-      if (res.statusCode >= 200 && res.statusCode < 300) feed = asRecord(res.data)
-      if (!feed) throw new Error(`预报数据无效 (HTTP ${res.statusCode})`)
+      feed = await feeds.getFeed()
     } catch (err) {
       AppLog.error('加载预报数据失败:', errorMessage(err))
-      platform.feedback.showToast({ title: '加载失败', icon: 'none' })
+      state.loading = false
+      // a background refresh that fails keeps the shown days and says nothing
+      if (state.days.length === 0) state.failed = true
       void getAstronomyData()
       return
     }
     applyFeed(feed)
+    state.loading = false
+    state.failed = false
+  }
+
+  /** The failure state's "重新加载". */
+  function retry(): Promise<void> {
+    state.failed = false
+    state.loading = true
+    return loadLocations()
   }
 
   async function loadLocations(): Promise<void> {
     try {
-      const res = await platform.http.request({ url: `${secondaryHost()}/api/locations`, method: 'GET' })
-      const list = asList(res.data)
-      if (!list) return
+      const list = await feeds.getLocations()
       state.spots = list.map(toForecastSpot).filter((s): s is ForecastSpot => s !== null)
     } catch (err) {
       AppLog.warn('加载景区列表失败:', errorMessage(err))
@@ -493,31 +251,8 @@ export function createForecastPage() {
     await loadWeatherData()
   }
 
-  // ---- footer ----
-
-  function applyFooterConfig(config: unknown): void {
-    const c = asRecord(config)
-    if (!c) return
-    const copyright = asText(c.site_copyright)
-    const icp = asText(c.android_icp_no) || asText(c.android_app_icp)
-    const email = asText(c.site_contact_email)
-    if (copyright) state.footer.copyright = copyright
-    if (icp) state.footer.icpText = icp
-    if (email) state.footer.email = email
-  }
-
   async function loadFooterConfig(): Promise<void> {
-    try {
-      const cached = platform.storage.get<unknown>(STORAGE_KEY_SITE_CONFIG)
-      if (cached !== undefined && cached !== null) applyFooterConfig(cached)
-      const answer = asRecord(await apiService.getSiteConfig())
-      if (answer && answer.success === true && answer.data && typeof answer.data === 'object') {
-        platform.storage.set(STORAGE_KEY_SITE_CONFIG, JSON.stringify(answer.data))
-        applyFooterConfig(answer.data)
-      }
-    } catch (err) {
-      AppLog.warn('页脚配置加载失败，使用默认', errorMessage(err))
-    }
+    await siteConfig.refresh()
   }
 
   // ---- push ----
@@ -571,7 +306,7 @@ export function createForecastPage() {
 
   function openIcpLookup(): void {
     platform.navigation
-      .navigateTo(`${WEBVIEW_PAGE}?url=${encodeURIComponent(ICP_LOOKUP_URL)}`)
+      .navigateTo(`${ROUTES.webview}?url=${encodeURIComponent(ICP_LOOKUP_URL)}`)
       .catch((err: unknown) => AppLog.error('打开备案查询失败:', errorMessage(err)))
   }
 
@@ -608,7 +343,7 @@ export function createForecastPage() {
     drawRimeQualityChart,
     handleChartTap,
     loadFooterConfig,
-    applyFooterConfig,
+    retry,
     enableAppPush,
     showDayDetail,
     switchTab,

@@ -8,359 +8,54 @@ import { platform } from '@/platform'
 import type { PageQuery, ShareContent, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
-import { hostFailover } from '@/utils/domain'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_FAVORITES, STORAGE_KEY_SITE_CONFIG, STORAGE_KEY_USER_INFO, type HomeModuleSetting } from '@/utils/types'
-import {
-  NO_READING,
-  asInteger,
-  asList,
-  asRecord,
-  asText,
-  collapseSpaces,
-  conditionEnglish,
-  dayName,
-  featuredDay,
-  isGiven,
-  isPresent,
-  parseYmd,
-  readCurrentConditions,
-  rimeStarColor,
-  rimeStars,
-  sameId,
-  shortDate,
-  starLevel,
-  formatYmd,
-} from '@/utils/rime'
+import { NO_READING, conditionEnglish, dayName, featuredDay, parseYmd, readCurrentConditions, rimeStarColor, rimeStars, shortDate, formatYmd } from '@/utils/rime'
+import { asInteger, asList, asRecord, asText, collapseSpaces, isGiven } from '@/rules/records'
 import { readWarnings, warningLevelStyle, warningSourceLine, type WarningEntry } from '@/utils/warnings'
+import { HOME_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
+import {
+  BUILT_IN_SPOTS,
+  COUNTDOWN_TICK_MS,
+  DEFAULT_CUSTOM_NOTICE,
+  DEFAULT_FORECAST_NOTICE,
+  SHARE_TITLE,
+  STORAGE_KEY_HOME_MODULES,
+  builtInForecasts,
+  countdownAt,
+  cssSize,
+  defaultModules,
+  deviceDateText,
+  featuredLevel,
+  isFeaturedSpot,
+  newsView,
+  orderModules,
+  readModuleList,
+  readNewsAnswer,
+  readSourceText,
+  spotDays,
+  stripEntries,
+  toForecasts,
+  toSkiResorts,
+  toSpot,
+  type CountdownDigits,
+  type CountdownState,
+  type HomeForecastDay,
+  type HomeSpot,
+  type ModuleKey,
+  type NewsEntry,
+  type SkiResort,
+  type StripDay,
+} from '@/rules/home'
+import { feeds } from '@/data/feeds'
+import { favorites } from '@/data/favorites'
+import { siteConfig } from '@/data/siteConfig'
+import { ROUTES, pageUrl } from '@/routes'
 
-// ---- constants ----
-
-export const STORAGE_KEY_HOME_MODULES = 'homeModules'
-export const MODULE_KEYS = ['countdown', 'current', 'redleaf', 'rime', 'ski', 'news'] as const
-export type ModuleKey = (typeof MODULE_KEYS)[number]
-
-export const EVENT_OPENING = new Date(2027, 0, 15, 0, 0, 0).getTime()
-export const EVENT_END = new Date(2027, 0, 25, 23, 59, 59).getTime()
-export const COUNTDOWN_TICK_MS = 1000
-export const FEED_TIMEOUT_MS = 5000
-export const NEWS_TIMEOUT_MS = 8000
-export const NEWS_DESCRIPTION_LENGTH = 60
-export const FEATURED_SPOT_NAME = '小雾凇岛'
-export const STRIP_DAYS = 7
-
-export const SHARE_TITLE = '吉林16天霜华速览'
-export const HOME_PATH = '/pages/index/index'
-export const FORECAST_PAGE = '/pages/forecast/forecast'
-export const REDLEAF_PAGE = '/pages/redleaf/redleaf'
-export const NEWS_LIST_PAGE = '/pages/news-list/news-list'
-export const NEWS_DETAIL_PAGE = '/pages/news-detail/news-detail'
-export const LOGIN_PAGE = '/pages/login/login'
-export const WEBVIEW_PAGE = '/pages/webview/webview'
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
-export const DEFAULT_COPYRIGHT = settings.rightsNotice
-
-export const DEFAULT_FORECAST_NOTICE =
-  '此预报通过气象数据模型计算，每2小时更新一次，结果仅供参考，不保证与实际观测一致。'
-export const DEFAULT_CUSTOM_NOTICE = '欢迎关注吉林霜华速览，实时了解最新气象信息。'
-
-// ---- records ----
-
-/** A spot as the home screen lists it. */
-export interface HomeSpot {
-  id: number | string
-  name: string
-  alias_name: string
-  originalName: string
-}
-
-/** The two members of a forecast day the home screen reads. */
-export interface HomeForecastDay {
-  forecast_date: string
-  /** null when the entry carries no usable index. */
-  final_index: number | null
-}
-
-export interface SkiResort {
-  id: unknown
-  name: string
-  temperature: string
-}
-
-/** A news entry as it came (older answer shapes are kept unchanged). */
-export type NewsEntry = Record<string, unknown>
-
-export interface NewsView {
-  key: string
-  id: unknown
-  title: string
-  description: string
-  image: string
-}
-
-export interface StripDay {
-  key: string
-  dayName: string
-  date: string
-  stars: string
-  color: string
-}
-
-export interface LevelTexts {
-  zh: string
-  en: string
-  timeZh: string
-  timeEn: string
-}
-
-export type CountdownState = 'upcoming' | 'ongoing' | 'finished'
-
-export interface CountdownDigits {
-  days: string
-  hours: string
-  minutes: string
-  seconds: string
-}
-
-export const BUILT_IN_SPOTS: readonly HomeSpot[] = [
-  { id: 1, name: '阿什小雾凇岛（万缕银丝）', alias_name: '', originalName: '小雾凇岛' },
-  { id: 2, name: '大雾凇岛（曾通村、雾凇岛核心区）', alias_name: '', originalName: '韩屯' },
-  { id: 3, name: '江滨公园', alias_name: '', originalName: '江滨公园' },
-]
-
-/** Sample levels, today and tomorrow by the UTC calendar, for a feed that has no forecasts. */
-export function builtInForecasts(now: number): Record<string, HomeForecastDay[]> {
-  const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10)
-  const today = utcDate(now)
-  const next = utcDate(now + 24 * 3600 * 1000)
-  const pair = (a: number, b: number): HomeForecastDay[] => [
-    { forecast_date: today, final_index: a },
-    { forecast_date: next, final_index: b },
-  ]
-  return { '1': pair(4, 5), '2': pair(3, 4), '3': pair(2, 3) }
-}
-
-// ---- pure rules ----
-
-const LEVEL_TEXTS: Array<{ zh: string; en: string }> = [
-  { zh: '不具备观赏价值，可到周边景区游览', en: 'No rime — Visit nearby attractions instead' },
-  { zh: '较差，雾凇较少，观赏体验不好', en: 'Poor — Little rime, limited viewing' },
-  { zh: '一般，观赏体验尚可，注意防寒保暖', en: 'Fair — Some rime, keep warm' },
-  { zh: '很好，良好的观赏体验，宛如童话世界', en: 'Good — Nice viewing, like a winter wonderland' },
-  { zh: '浓郁，优质观赏体验，如梦如幻的冰雪世界', en: 'Very Good — High-quality rime, dreamlike ice world' },
-  { zh: '极致，绝佳观赏体验，近乎完美的无与伦比的雾凇之旅', en: 'Excellent — Perfect rime viewing experience' },
-]
-
-/** The featured day's level and viewing-time lines; levels of 5 and more read as 5, 0 and below as 0. */
-export function homeLevelTexts(level: unknown): LevelTexts {
-  const n = starLevel(level)
-  const { zh, en } = LEVEL_TEXTS[n]
-  if (n === 0) return { zh, en, timeZh: '', timeEn: '' }
-  // the Chinese line writes 9:30 without its leading zero
-  const [cn, english] = n >= 4 ? ['07:00-11:30', '07:00-11:30'] : ['07:00-9:30', '07:00-09:30']
-  return { zh, en, timeZh: `建议观赏时间：${cn}`, timeEn: `Best viewing: ${english}` }
-}
-
-/** Passes the featured-spot test: its short name is "小雾凇岛" or its name contains it. */
-export function isFeaturedSpot(spot: HomeSpot): boolean {
-  return spot.originalName === FEATURED_SPOT_NAME || spot.name.includes(FEATURED_SPOT_NAME)
-}
-
-/** The spot's list under its key (its id as text). */
-export function spotDays(forecasts: Record<string, HomeForecastDay[]>, spot: HomeSpot): HomeForecastDay[] {
-  return forecasts[String(spot.id)] ?? []
-}
-
-/** The days of a strip: from tomorrow on (the server's today skipped) when that is featured and there is more than one. */
-export function stripEntries(list: readonly HomeForecastDay[], isTomorrow: boolean): HomeForecastDay[] {
-  return isTomorrow && list.length > 1 ? list.slice(1, 1 + STRIP_DAYS) : list.slice(0, STRIP_DAYS)
-}
-
-/** The level of the first entry dated exactly the featured date; 0 when there is none or it has no index. */
-export function featuredLevel(list: readonly HomeForecastDay[], date: string): number {
-  const entry = list.find((d) => d.forecast_date === date)
-  return entry?.final_index ?? 0
-}
-
-/**
- * Module order and visibility: listed keys in list order (a repeated key counts once), then
- * every known key the list does not hold, visible.
- */
-export function orderModules(list: readonly HomeModuleSetting[]): HomeModuleSetting[] {
-  const out: HomeModuleSetting[] = []
-  for (const m of list) if (!out.some((o) => o.key === m.key)) out.push({ key: m.key, visible: m.visible })
-  for (const key of MODULE_KEYS) if (!out.some((o) => o.key === key)) out.push({ key, visible: true })
-  return out
-}
-
-/** A module list from the server or storage: entries with a text key; only an exact false hides one. */
-export function readModuleList(value: unknown): HomeModuleSetting[] {
-  const list = asList(value)
-  if (!list) return []
-  const out: HomeModuleSetting[] = []
-  for (const item of list) {
-    const r = asRecord(item)
-    const key = r ? asText(r.key).trim() : ''
-    if (key) out.push({ key, visible: r!.visible !== false })
-  }
-  return out
-}
-
-export function defaultModules(): HomeModuleSetting[] {
-  return MODULE_KEYS.map((key) => ({ key, visible: true }))
-}
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n)
 }
-
-/** The countdown at a moment: the phase and, while upcoming, the time left to the opening. */
-export function countdownAt(now: number): { state: CountdownState; digits: CountdownDigits } {
-  const none = { days: '--', hours: '--', minutes: '--', seconds: '--' }
-  // the end second itself still belongs to the event
-  const second = Math.floor(now / 1000) * 1000
-  if (now >= EVENT_OPENING && second <= EVENT_END) return { state: 'ongoing', digits: none }
-  if (second > EVENT_END) return { state: 'finished', digits: none }
-  const left = Math.max(0, Math.floor((EVENT_OPENING - now) / 1000))
-  return {
-    state: 'upcoming',
-    digits: {
-      days: pad2(Math.floor(left / 86400)),
-      hours: pad2(Math.floor((left % 86400) / 3600)),
-      minutes: pad2(Math.floor((left % 3600) / 60)),
-      seconds: pad2(left % 60),
-    },
-  }
-}
-
-/** The description of a news item: desc, else summary, else the text of its content cut to 60 characters and "...". */
-export function newsDescription(item: NewsEntry): string {
-  const desc = asText(item.desc)
-  if (desc) return desc
-  const summary = asText(item.summary)
-  if (summary) return summary
-  const text = collapseSpaces(asText(item.content).replace(/<[^>]*>/g, ''))
-  if (!text) return ''
-  return `${Array.from(text).slice(0, NEWS_DESCRIPTION_LENGTH).join('')}...`
-}
-
-/** The news of an answer, or null when the answer holds none in any known shape. */
-export function readNewsAnswer(body: unknown): NewsEntry[] | null {
-  const b = asRecord(body)
-  const data = b ? asRecord(b.data) : null
-  const list = data ? asList(data.list) : null
-  if (b && b.success === true && list) {
-    return list
-      .slice(0, 5)
-      .map((item) => asRecord(item))
-      .filter((r): r is Record<string, unknown> => r !== null)
-      .map((n) => ({
-        id: n.id,
-        title: n.title,
-        desc: n.summary || '',
-        content: n.content || '',
-        image_url: n.image || '',
-        category: n.category,
-        categoryName: n.categoryName,
-        author: n.author,
-        publishedAt: n.publishedAt,
-        isTop: n.isTop,
-        viewsCount: n.viewsCount,
-      }))
-  }
-  const older = (data ? asList(data.news) : null) ?? asList(body) ?? (b ? asList(b.news) : null)
-  if (!older) return null
-  return older.map((item) => asRecord(item)).filter((r): r is Record<string, unknown> => r !== null)
-}
-
-/** Display copies of the news entries. */
-export function newsView(items: readonly NewsEntry[]): NewsView[] {
-  return items.map((item, position) => ({
-    key: isGiven(item.id) ? `news-${asText(item.id)}` : `news-at-${position}`,
-    id: item.id,
-    title: asText(item.title),
-    description: newsDescription(item),
-    image: asText(item.image_url) || asText(item.image),
-  }))
-}
-
-/** An operator style size such as "44rpx" as CSS: responsive pixels are 1/750 of the (at most 750 px wide) screen. */
-export function cssSize(size: string): string {
-  const rpx = /^\s*(\d+(?:\.\d+)?)\s*rpx\s*$/i.exec(size)
-  if (rpx) return `calc(${Number(rpx[1]) / 750} * min(100vw, 750px))`
-  return size
-}
-
-function toSpot(value: unknown): HomeSpot | null {
-  const r = asRecord(value)
-  if (!r) return null
-  const id = typeof r.id === 'number' || typeof r.id === 'string' ? r.id : null
-  if (id === null || asText(id).trim() === '') return null
-  return { id, name: asText(r.name), alias_name: asText(r.alias_name), originalName: asText(r.originalName) }
-}
-
-function toForecasts(value: unknown): Record<string, HomeForecastDay[]> | null {
-  const byKey = asRecord(value)
-  if (!byKey) return null
-  const out: Record<string, HomeForecastDay[]> = {}
-  for (const [key, raw] of Object.entries(byKey)) {
-    const list = asList(raw)
-    if (!list) continue
-    out[key] = list
-      .map((entry) => asRecord(entry))
-      .filter((r): r is Record<string, unknown> => r !== null)
-      .map((r) => ({ forecast_date: asText(r.forecast_date), final_index: asInteger(r.final_index) }))
-  }
-  return out
-}
-
-function toSkiResorts(value: unknown): SkiResort[] {
-  const list = asList(value)
-  if (!list) return []
-  return list
-    .map((entry) => asRecord(entry))
-    .filter((r): r is Record<string, unknown> => r !== null)
-    .map((r) => ({
-      id: r.id,
-      name: asText(asRecord(r.location)?.name) || asText(r.name) || '滑雪场',
-      temperature: isPresent(r.temperature) && asText(r.temperature) !== '' ? asText(r.temperature) : '--',
-    }))
-}
-
-function readSourceText(feed: Record<string, unknown>): string {
-  const sources = asRecord(feed.forecast_data_sources)
-  const first = sources ? asRecord(Object.values(sources)[0]) : null
-  const text = first ? asText(first.source_text) : ''
-  if (text) return text
-  return asText(asRecord(asRecord(feed.data_source_info)?.forecast)?.source_text)
-}
-
-function readFavoriteIds(): Array<number | string> {
-  try {
-    const list = asList(platform.storage.get(STORAGE_KEY_FAVORITES))
-    if (!list) return []
-    return list
-      .map((entry) => asRecord(entry)?.id)
-      .filter((id): id is number | string => typeof id === 'number' || (typeof id === 'string' && id !== ''))
-  } catch {
-    return []
-  }
-}
-
-function readStoredFavorites(): unknown[] {
-  try {
-    return asList(platform.storage.get(STORAGE_KEY_FAVORITES)) ?? []
-  } catch {
-    return []
-  }
-}
-
-function deviceDateText(now: number): string {
-  const d = new Date(now)
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
-}
-
-// ---- the page ----
 
 export function createIndexPage() {
   const now = () => platform.timers.now()
@@ -391,16 +86,13 @@ export function createIndexPage() {
     forecastNotice: '',
     forecastNoticeColor: 'rgba(255, 255, 255, 0.9)',
     forecastNoticeSize: '22rpx',
-    copyright: DEFAULT_COPYRIGHT,
-    icpText: settings.icpText,
-    email: settings.contactEmail,
-    favoriteIds: [] as Array<number | string>,
+    /** The last full load failed and there is nothing to show: the failure state with "重新加载". */
+    failed: false,
     countdownState: 'upcoming' as CountdownState,
     countdown: { days: '--', hours: '--', minutes: '--', seconds: '--' } as CountdownDigits,
   })
 
   let ticker: TimerHandle | null = null
-  const secondaryHost = () => hostFailover.apiHosts[1] ?? hostFailover.apiHosts[0] ?? ''
 
   // ---- derived ----
 
@@ -417,7 +109,7 @@ export function createIndexPage() {
     stars: rimeStars(level.value),
     color: rimeStarColor(level.value),
     level: level.value,
-    ...homeLevelTexts(level.value),
+    ...levelTexts(level.value, HOME_LEVEL_TEXTS),
   }))
   const forecastNoticeText = computed(() => collapseSpaces(state.forecastNotice) || DEFAULT_FORECAST_NOTICE)
   const customNoticeText = computed(() => collapseSpaces(state.customNotice) || DEFAULT_CUSTOM_NOTICE)
@@ -436,7 +128,7 @@ export function createIndexPage() {
       key: `spot-${asText(spot.id)}`,
       spot,
       name: spot.alias_name || spot.name,
-      favorite: state.favoriteIds.some((id) => sameId(id, spot.id)),
+      favorite: favorites.isFavorite(spot.id),
       featured: isFeaturedSpot(spot),
       days: stripEntries(spotDays(state.forecasts, spot), display.value.isTomorrow).map(
         (d, position): StripDay => ({
@@ -492,34 +184,20 @@ export function createIndexPage() {
     ticker = platform.timers.setInterval(tickCountdown, COUNTDOWN_TICK_MS)
   }
 
-  // ---- module list and footer ----
+  // ---- module list ----
 
-  function applyFooterConfig(config: unknown): void {
-    const c = asRecord(config)
-    if (!c) return
-    const copyright = asText(c.site_copyright)
-    const icp = asText(c.android_icp_no) || asText(c.android_app_icp)
-    const email = asText(c.site_contact_email)
-    if (copyright) state.copyright = copyright
-    if (icp) state.icpText = icp
-    if (email) state.email = email
+  function applyModules(value: unknown): void {
+    const list = readModuleList(value)
+    if (list.length > 0) state.modules = list
   }
 
   async function loadModuleConfig(): Promise<void> {
-    try {
-      const stored = readModuleList(platform.storage.get(STORAGE_KEY_HOME_MODULES))
-      if (stored.length > 0) state.modules = stored
-      applyFooterConfig(platform.storage.get(STORAGE_KEY_SITE_CONFIG))
-      const answer = asRecord(await apiService.getSiteConfig())
-      if (!answer || answer.success !== true || !isPresent(answer.data)) return
-      applyFooterConfig(answer.data)
-      const fresh = readModuleList(asRecord(answer.data)?.home_modules)
-      if (fresh.length > 0) {
-        state.modules = fresh
-        platform.storage.set(STORAGE_KEY_HOME_MODULES, fresh)
-      }
-    } catch (err) {
-      AppLog.warn('首页模块配置加载失败，使用本地默认', errorMessage(err))
+    applyModules(platform.storage.get(STORAGE_KEY_HOME_MODULES))
+    const config = await siteConfig.refresh()
+    const fresh = readModuleList(config.home_modules)
+    if (fresh.length > 0) {
+      state.modules = fresh
+      platform.storage.set(STORAGE_KEY_HOME_MODULES, fresh)
     }
   }
 
@@ -577,27 +255,23 @@ export function createIndexPage() {
     }
   }
 
+  /** Whether the screen has something of the feed to show. */
+  const hasContent = computed(() => state.spots.length > 0)
+
   async function loadFeed(): Promise<void> {
-    let feed: Record<string, unknown> | null = null
+    let feed: Record<string, unknown>
     try {
-      const res = await platform.http.request({
-        url: `${secondaryHost()}/api/data`,
-        method: 'GET',
-        header: apiService.getAuthHeader(),
-        timeout: FEED_TIMEOUT_MS,
-      })
-      if (res.statusCode < 200 || res.statusCode >= 300) throw new Error(`HTTP ${res.statusCode}`)
-      feed = asRecord(res.data)
-      if (!feed) throw new Error('预报数据格式无效')
+      feed = await feeds.getFeed()
     } catch (err) {
       AppLog.error('API请求失败:', errorMessage(err))
       state.loading = false
-      state.warnings = []
-      state.sources = []
+      // a background refresh that fails keeps what is shown and says nothing
+      if (!hasContent.value) state.failed = true
       return
     }
     try {
       applyFeed(feed)
+      state.failed = false
     } catch (err) {
       // a malformed member must never leave the skeleton up
       AppLog.error('API请求失败:', errorMessage(err))
@@ -607,89 +281,47 @@ export function createIndexPage() {
 
   async function loadNews(): Promise<void> {
     try {
-      const res = await platform.http.request({
-        url: `${secondaryHost()}/api/news?page=1&limit=5`,
-        method: 'GET',
-        timeout: NEWS_TIMEOUT_MS,
-      })
-      const news = readNewsAnswer(res.data)
+      const news = readNewsAnswer(await feeds.getNews({ page: 1, limit: 5 }))
       if (news) state.news = news
     } catch (err) {
       AppLog.warn('加载新闻失败:', errorMessage(err))
     }
   }
 
-  /** One load: module list and footer in the background, then the feed and the news at once. */
+  /** One load: module list in the background, then the feed and the news at once. */
   async function loadData(): Promise<void> {
-    state.loading = true
-    void loadModuleConfig()
+    // the skeleton only while there is nothing to show yet; a reload keeps the shown content
+    if (!hasContent.value) state.loading = true
+    loadModuleConfig().catch((err: unknown) => AppLog.warn('首页模块配置加载失败，使用本地默认', errorMessage(err)))
     const stamp = new Date(now())
-    state.serverHour = stamp.getHours()
-    state.serverDate = formatYmd(stamp)
+    if (!state.serverDate) {
+      state.serverHour = stamp.getHours()
+      state.serverDate = formatYmd(stamp)
+    }
     await Promise.all([loadFeed(), loadNews()])
+  }
+
+  /** The failure state's "重新加载". */
+  async function retry(): Promise<void> {
+    state.failed = false
+    await loadData()
   }
 
   // ---- favorites ----
 
-  function refreshFavoriteIds(): void {
-    state.favoriteIds = readFavoriteIds()
-  }
-
-  function sendFavoriteToCloud(spotId: number | string, action: 'add' | 'remove'): void {
-    let user: Record<string, unknown> | null = null
-    try {
-      user = asRecord(platform.storage.get(STORAGE_KEY_USER_INFO))
-    } catch {
-      user = null
-    }
-    if (!user || user.isLoggedIn !== true || !isGiven(user.userId)) return
-    platform.http
-      .request({
-        url: `${secondaryHost()}/api/user/favorites`,
-        method: 'POST',
-        data: { userId: user.userId, token: user.token, locationId: spotId, action },
-      })
-      .catch((err) => AppLog.warn('同步收藏失败:', errorMessage(err)))
-  }
-
   async function toggleFavorite(spot: HomeSpot): Promise<void> {
-    if (!apiService.isAuthenticated) {
+    const outcome = await favorites.toggle({ id: spot.id, name: spot.alias_name || spot.name, address: spot.name || '' })
+    if (outcome === 'login-required') {
       const answer = await platform.feedback.showModal({
         title: '需要登录',
         content: '收藏已与账户绑定，登录后可在任意设备同步查看',
         confirmText: '去登录',
       })
-      if (answer.confirm) await navigate(LOGIN_PAGE)
+      if (answer.confirm) await navigate(ROUTES.login)
       return
     }
-    if (state.favoriteIds.some((id) => sameId(id, spot.id))) {
-      state.favoriteIds = state.favoriteIds.filter((id) => !sameId(id, spot.id))
-      try {
-        const kept = readStoredFavorites().filter((entry) => !sameId(asRecord(entry)?.id, spot.id))
-        platform.storage.set(STORAGE_KEY_FAVORITES, JSON.stringify(kept))
-      } catch {
-        // the heart changes even when the device cannot store it
-      }
-      sendFavoriteToCloud(spot.id, 'remove')
-      platform.feedback.showToast({ title: '已取消收藏', icon: 'none' })
-      return
-    }
-    state.favoriteIds = [...state.favoriteIds, spot.id]
-    try {
-      const entry = {
-        id: spot.id,
-        name: spot.alias_name || spot.name,
-        address: spot.name || '',
-        features: [],
-        currentRimeProbability: 0,
-        favoriteTime: new Date(now()).toISOString(),
-      }
-      platform.storage.set(STORAGE_KEY_FAVORITES, JSON.stringify([...readStoredFavorites(), entry]))
-    } catch {
-      // the heart changes even when the device cannot store it
-    }
-    sendFavoriteToCloud(spot.id, 'add')
-    platform.feedback.showToast({ title: '已收藏', icon: 'success' })
+    if (outcome === 'failed') platform.feedback.showToast({ title: '收藏失败，请稍后重试', icon: 'none' })
+    else platform.feedback.showToast({ title: outcome === 'added' ? '已收藏' : '已取消收藏', icon: outcome === 'added' ? 'success' : 'none' })
   }
 
   // ---- navigation ----
@@ -705,24 +337,24 @@ export function createIndexPage() {
 
   function openSpot(spot: HomeSpot): Promise<void> {
     const name = spot.alias_name || spot.name
-    return navigate(`${FORECAST_PAGE}?location=${encodeURIComponent(name)}&locationId=${encodeURIComponent(asText(spot.id))}`)
+    return navigate(pageUrl(ROUTES.forecast, { location: name, locationId: asText(spot.id) }))
   }
 
   function openRedleaf(): Promise<void> {
-    return navigate(REDLEAF_PAGE)
+    return navigate(ROUTES.redleaf)
   }
 
   function openNewsList(): Promise<void> {
-    return navigate(NEWS_LIST_PAGE)
+    return navigate(ROUTES.newsList)
   }
 
   function openNews(item: { id: unknown }): Promise<void> {
     if (!isGiven(item.id)) return openNewsList()
-    return navigate(`${NEWS_DETAIL_PAGE}?id=${encodeURIComponent(asText(item.id))}`)
+    return navigate(pageUrl(ROUTES.newsDetail, { id: asText(item.id) }))
   }
 
   function openIcpLookup(): Promise<void> {
-    return navigate(`${WEBVIEW_PAGE}?url=${ICP_LOOKUP_URL}`)
+    return navigate(`${ROUTES.webview}?url=${ICP_LOOKUP_URL}`)
   }
 
   // ---- warnings popup ----
@@ -748,7 +380,7 @@ export function createIndexPage() {
 
   async function onShow(): Promise<void> {
     startCountdown()
-    refreshFavoriteIds()
+    favorites.refresh()
     await loadData()
   }
 
@@ -769,7 +401,7 @@ export function createIndexPage() {
   }
 
   function onShareAppMessage(): ShareContent {
-    return { title: SHARE_TITLE, path: HOME_PATH }
+    return { title: SHARE_TITLE, path: ROUTES.home }
   }
 
   function onShareTimeline(): { title: string; query: string } {
@@ -798,7 +430,8 @@ export function createIndexPage() {
     tickCountdown,
     startCountdown,
     stopCountdown,
-    refreshFavoriteIds,
+    retry,
+    hasContent,
     toggleFavorite,
     openSpot,
     openRedleaf,

@@ -14,8 +14,9 @@ import {
   toastText,
 } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
+import { ROUTES } from '@/routes'
 
-export const HOME_TAB_URL = '/pages/index/index'
+export const HOME_TAB_URL = ROUTES.home
 
 export function createOldLoginPage() {
   const state = reactive({
@@ -48,7 +49,7 @@ export function createOldLoginPage() {
       }
     },
     onShareAppMessage(): ShareContent {
-      return { title: '吉林7天霜华速览', path: '/pages/index/index' }
+      return { title: '吉林7天霜华速览', path: ROUTES.home }
     },
   }
 }

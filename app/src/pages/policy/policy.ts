@@ -9,9 +9,10 @@ import { readStoredRecord } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { POLICY_UPDATE_DATE, PRIVACY_SECTIONS, TERMS_SECTIONS, type PolicySection } from '@/utils/policyTexts'
 import { STORAGE_KEY_SITE_CONFIG, type SiteConfig } from '@/utils/types'
+import { ROUTES } from '@/routes'
 
 export type PolicyType = 'terms' | 'privacy'
-export const WEBVIEW_ROUTE = '/pages/webview/webview'
+export const WEBVIEW_ROUTE = ROUTES.webview
 
 // A line that opens with an ordinal or a number followed at once by "、", ".", "．" or "," is a heading.
 const HEADING = /^[一二三四五六七八九十百0-9]+[、.．,]/

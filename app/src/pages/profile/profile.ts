@@ -4,7 +4,9 @@
  */
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { apiService, type UserInfo } from '@/utils/api'
+import { apiService } from '@/utils/api'
+import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
+import { siteConfig } from '@/data/siteConfig'
 import {
   ACCOUNT_LOGIN_URL,
   ACCOUNT_REGISTER_URL,
@@ -16,6 +18,7 @@ import {
 } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_FAVORITES, STORAGE_KEY_SITE_CONFIG, STORAGE_KEY_USER_INFO, type SiteConfig } from '@/utils/types'
+import { ROUTES } from '@/routes'
 
 export const DEFAULT_SITE_LOGO = '/static/logo.png'
 export const DEFAULT_SITE_VERSION = '3.1.1'
@@ -47,23 +50,20 @@ function isPresent(value: unknown): boolean {
 
 export function createProfilePage() {
   const state = reactive({
-    userInfo: null as UserInfo | null,
     appGate: false,
     showLoginPopup: false,
-    siteLogo: DEFAULT_SITE_LOGO,
     siteVersion: DEFAULT_SITE_VERSION,
     stats: { favorites: 0, comments: 0, views: 0 },
     avatarBroken: false,
   })
 
-  const isLoggedIn = computed(() => {
-    const token = state.userInfo?.token
-    return typeof token === 'string' && token !== ''
-  })
-  const displayName = computed(() => (state.userInfo?.nickName ? String(state.userInfo.nickName) : DEFAULT_USER_NAME))
+  const userInfo = computed(() => session.state.user)
+  const isLoggedIn = session.isLoggedIn
+  const siteLogo = computed(() => siteConfig.state.config.logo_url || DEFAULT_SITE_LOGO)
+  const displayName = computed(() => (userInfo.value?.nickName ? String(userInfo.value.nickName) : DEFAULT_USER_NAME))
   const avatarSrc = computed(() => {
-    const url = state.userInfo?.avatarUrl
-    return !state.avatarBroken && typeof url === 'string' && url ? url : state.siteLogo
+    const url = userInfo.value?.avatarUrl
+    return !state.avatarBroken && typeof url === 'string' && url && !isLocalAvatar(url) ? url : siteLogo.value
   })
 
   function getAppVersion() {
@@ -76,68 +76,22 @@ export function createProfilePage() {
   }
 
   async function loadSiteConfig() {
-    try {
-      const cached = readStoredRecord<SiteConfig>(STORAGE_KEY_SITE_CONFIG)
-      if (cached?.logo_url) state.siteLogo = cached.logo_url
-    } catch (err) {
-      AppLog.error('加载缓存站点配置失败:', errorMessage(err))
-    }
-    try {
-      const answer = await apiService.getSiteConfig()
-      if (answer?.success === true && answer.data && typeof answer.data === 'object') {
-        if (answer.data.logo_url) state.siteLogo = answer.data.logo_url
-        platform.storage.set(STORAGE_KEY_SITE_CONFIG, JSON.stringify(answer.data))
-      }
-    } catch (err) {
-      AppLog.error('从API加载站点配置失败:', errorMessage(err))
-    }
-  }
-
-  function dropUser() {
-    state.userInfo = null
-    platform.storage.remove(STORAGE_KEY_USER_INFO)
+    await siteConfig.refresh()
   }
 
   function checkLoginStatus() {
-    if (apiService.isLoggedOut()) dropUser()
-    let record: UserInfo | null = null
-    try {
-      record = readStoredRecord<UserInfo>(STORAGE_KEY_USER_INFO)
-    } catch {
-      record = null
-    }
-    if (record && typeof record.token === 'string' && record.token !== '') {
-      state.appGate = false
-      if (isLocalAvatar(record.avatarUrl)) {
-        record.avatarUrl = state.siteLogo
-        writeUserInfo(record)
-      }
-      state.userInfo = record
-      state.avatarBroken = false
-    } else {
-      state.appGate = true
+    session.restore()
+    state.appGate = !isLoggedIn.value
+    if (session.state.expired) {
+      session.acknowledgeExpiry()
+      toastText(SESSION_EXPIRED_TEXT)
     }
   }
 
+  /** Asks the server about the held login; only its "not logged in" ends it. */
   async function verifyAuth() {
-    const checked = state.userInfo
-    try {
-      const { valid, user } = await apiService.checkAuth()
-      // a logout or another login while the check ran has the last word
-      if (state.userInfo !== checked) return
-      if (valid && user && typeof user === 'object') {
-        const record = { ...checked } as UserInfo
-        if (typeof user.avatar === 'string' && user.avatar) record.avatarUrl = user.avatar
-        if (typeof user.nickname === 'string' && user.nickname) record.nickName = user.nickname
-        writeUserInfo(record)
-        state.userInfo = record
-      } else {
-        dropUser()
-        toastText('登录已过期，请重新登录')
-      }
-    } catch (err) {
-      AppLog.error('[Profile] 验证 token 失败:', errorMessage(err))
-    }
+    await session.checkLogin()
+    checkLoginStatus()
   }
 
   async function loadStats() {
@@ -180,8 +134,7 @@ export function createProfilePage() {
       confirmColor: '#e64340',
     })
     if (!choice.confirm) return
-    await apiService.logout()
-    state.userInfo = null
+    await session.signOut()
     toastSuccess('已退出登录')
     state.appGate = true
   }
@@ -195,18 +148,18 @@ export function createProfilePage() {
   }
 
   function openOwnProfile() {
-    const id = state.userInfo?.userId ?? ''
+    const id = userInfo.value?.userId ?? ''
     openPage(`/pages/user-profile/user-profile?userId=${encodeURIComponent(String(id))}`)
   }
 
   function openMyComments() {
-    if (isLoggedIn.value) openPage('/pages/my-comments/my-comments')
+    if (isLoggedIn.value) openPage(ROUTES.myComments)
     else state.showLoginPopup = true
   }
 
-  function onLoginSuccess(record: UserInfo) {
-    state.userInfo = record
+  function onLoginSuccess() {
     state.avatarBroken = false
+    state.appGate = false
     state.showLoginPopup = false
     toastSuccess('登录成功')
     void loadStats()
@@ -218,6 +171,8 @@ export function createProfilePage() {
 
   return {
     state,
+    userInfo,
+    siteLogo,
     isLoggedIn,
     displayName,
     avatarSrc,
@@ -232,10 +187,10 @@ export function createProfilePage() {
     goRegister,
     openOwnProfile,
     openMyComments,
-    openFavorites: () => openPage('/pages/favorites/favorites'),
-    openNotifications: () => openPage('/pages/notifications/notifications'),
-    openAbout: () => openPage('/pages/about/about'),
-    openSettings: () => openPage('/pages/settings/settings'),
+    openFavorites: () => openPage(ROUTES.favorites),
+    openNotifications: () => openPage(ROUTES.notifications),
+    openAbout: () => openPage(ROUTES.about),
+    openSettings: () => openPage(ROUTES.settings),
     showViews: () => toastText('功能开发中'),
     onAvatarError: () => {
       state.avatarBroken = true

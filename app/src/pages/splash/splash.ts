@@ -2,9 +2,10 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerHandle } from '@/platform'
+import { ROUTES } from '@/routes'
 
 export const SPLASH_DURATION_MS = 2500
-export const HOME_URL = '/pages/index/index'
+export const HOME_URL = ROUTES.home
 export const SNOWFLAKE_COUNT = 30
 
 export interface Snowflake {

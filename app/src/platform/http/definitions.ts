@@ -35,10 +35,13 @@ export interface HttpResponse<T = unknown> {
 export class HttpTransferError extends Error {
   /** Transfer layer's error message. */
   readonly errMsg: string
-  constructor(errMsg: string) {
+  /** The failure happened on the device before anything was sent (an unreadable file), not on the way to the host. */
+  readonly local: boolean
+  constructor(errMsg: string, options: { local?: boolean } = {}) {
     super(errMsg)
     this.name = 'HttpTransferError'
     this.errMsg = errMsg
+    this.local = options.local === true
   }
 }
 
@@ -91,8 +94,8 @@ export interface TransferHook {
   invoke?(options: { url: string }): void
   /** On a transfer-level success; may change the result in place (for example the body). */
   success?(result: { statusCode: number; data: unknown }): void
-  /** On a transfer failure. */
-  fail?(error: HttpTransferError): void
+  /** On a transfer failure, with the options the transfer was sent with (after `invoke`). */
+  fail?(error: HttpTransferError, options: { url: string }): void
 }
 
 /** Default time-outs of transfers. */

@@ -35,7 +35,7 @@ export class HookRunner {
       const failure = err instanceof HttpTransferError ? err : new HttpTransferError(errorText(err))
       if (hook?.fail) {
         try {
-          hook.fail(failure)
+          hook.fail(failure, opts)
         } catch {
           // ignored
         }

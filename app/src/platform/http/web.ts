@@ -141,7 +141,7 @@ export class WebHttp implements HttpPlatform {
           file = await (await fetchImpl(o.filePath, { signal })).blob()
         } catch (err) {
           if (signal.aborted) throw err
-          throw new HttpTransferError('uploadFile:fail file not readable')
+          throw new HttpTransferError('uploadFile:fail file not readable', { local: true })
         }
         const form = new FormData()
         for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v))
