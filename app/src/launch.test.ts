@@ -6,8 +6,11 @@ const fakes = vi.hoisted(() => ({
     getFeatureConfig: vi.fn(),
     getSiteConfig: vi.fn(),
     savePushClientId: vi.fn(),
+    onUnauthorized: vi.fn(),
+    useCredentials: vi.fn(),
+    isLoggedOut: () => false,
   },
-  failover: { start: vi.fn() },
+  failover: { start: vi.fn(), applySiteConfig: vi.fn(), rewriteBody: <T>(v: T) => v, configSource: null as unknown },
   lines: [] as string[],
 }))
 
@@ -15,11 +18,12 @@ vi.mock('@/utils/api', () => ({ apiService: fakes.api }))
 vi.mock('@/utils/domain', () => ({ hostFailover: fakes.failover }))
 vi.mock('@/utils/log', () => {
   const sink = (...parts: unknown[]) => void fakes.lines.push(parts.map(String).join(' '))
-  return { AppLog: { log: sink, warn: sink, error: sink } }
+  return { AppLog: { log: sink, warn: sink, error: sink }, errorMessage: (err: unknown) => (err instanceof Error ? err.message : String(err)) }
 })
 
 import { launchApp, onAppError, resetLaunchForTests } from './launch'
 import { resetPushForTests } from '@/utils/push'
+import { siteConfig } from '@/data/siteConfig'
 
 let p: MemoryPlatform
 
@@ -27,6 +31,7 @@ beforeEach(() => {
   p = useMemoryPlatform()
   resetLaunchForTests()
   resetPushForTests()
+  siteConfig.resetForTests()
   fakes.lines.length = 0
   fakes.failover.start.mockReset().mockReturnValue(undefined)
   fakes.api.getFeatureConfig.mockReset().mockResolvedValue({

@@ -5,6 +5,8 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { vi } from 'vitest'
 import { apiService, type ApiService, type UserInfo } from '@/utils/api'
 import { hostFailover } from '@/utils/domain'
+import { session } from '@/data/session'
+import { siteConfig } from '@/data/siteConfig'
 
 /** Two distinct hosts, for tests of failover and rewriting. */
 export const HOST_A = 'https://a.example'
@@ -23,6 +25,7 @@ export function loginAs(
   p.storage.set('userInfo', JSON.stringify(record))
   service.loadAuthInfo()
   service.markLoggedIn()
+  if (service === apiService) session.restore()
   return record
 }
 
@@ -30,6 +33,11 @@ export function loginAs(
 export function resetApiClient(service: ApiService = apiService): void {
   service.markLoggedIn()
   service.clearAuthInfo()
+  if (service === apiService) {
+    session.restore()
+    session.acknowledgeExpiry()
+    siteConfig.resetForTests()
+  }
 }
 
 /**

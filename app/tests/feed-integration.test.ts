@@ -6,7 +6,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { hostFailover } from '@/utils/domain'
-import { createForecastPage, getLocationKey } from '@/pages/forecast/forecast'
+import { createForecastPage } from '@/pages/forecast/forecast'
+import { forecastKey } from '@/rules/forecastDays'
 import { createIndexPage } from '@/pages/index/index'
 import served from '../../server/test/forecast/fixtures/api-data.json'
 
@@ -53,7 +54,7 @@ describe('forecast page reading the engine feed', () => {
     await settle()
     await vi.advanceTimersByTimeAsync(200)
 
-    const key = getLocationKey(spot.alias_name || spot.name)
+    const key = forecastKey(null, undefined, spot.alias_name || spot.name)
     expect(key).toBe(String(spot.id))
     const sent = feed.forecasts[key]
     expect(sent).toHaveLength(16)

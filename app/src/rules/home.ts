@@ -4,7 +4,6 @@
  */
 import { settings } from '@/settings'
 import type { HomeModuleSetting } from '@/utils/types'
-import { starLevel } from '@/utils/rime'
 import { asInteger, asList, asRecord, asText, collapseSpaces, isGiven, isPresent } from './records'
 
 // ---- constants ----

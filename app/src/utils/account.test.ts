@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { apiUrl, captureLog, ok, resetApiClient } from '../../tests/apiFixtures'
-import { ApiError, apiService } from './api'
+import { ApiError } from './api'
 import {
   AccountApi,
   FieldValidators,
@@ -11,7 +11,6 @@ import {
   createCountdown,
   failureText,
   loadCaptchaInto,
-  saveLoginResult,
   sendFailed,
   submitFailed,
 } from './account'
@@ -123,42 +122,6 @@ describe('AccountApi', () => {
       { phone: '13800138000', captchaId: 'c1', captchaCode: '0123', scene: 'register' },
       { phone: '13800138000', captchaId: 'c1', captchaCode: '0123', scene: 'delete' },
     ])
-  })
-})
-
-describe('saveLoginResult', () => {
-  it('replaces the stored record, logs the client in and clears the logged-out mark', async () => {
-    p.storage.set('userInfo', JSON.stringify({ token: 'old', openid: 'wx-1', userId: 9 }))
-    p.storage.set('loggedOut', true)
-    p.http.on('GET', apiUrl('/user/favorites'), ok([]))
-    const record = saveLoginResult({
-      success: true,
-      token: 'tok-1',
-      userId: 42,
-      userInfo: { nickName: '霜花', avatarUrl: 'https://cdn.example/a.png', phone: '13800138000', extra: 1 },
-    })
-    const stored = JSON.parse(p.storage.get<string>('userInfo')!)
-    expect(stored).toEqual(record)
-    expect(Object.keys(stored).sort()).toEqual(['avatarUrl', 'isLoggedIn', 'loginTime', 'nickName', 'phone', 'token', 'userId'])
-    expect(stored).toMatchObject({ token: 'tok-1', userId: 42, isLoggedIn: true, nickName: '霜花', phone: '13800138000' })
-    expect(stored.loginTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
-    expect([apiService.token, apiService.userId, apiService.isAuthenticated]).toEqual(['tok-1', 42, true])
-    expect(apiService.isLoggedOut()).toBe(false)
-    expect(p.storage.get('loggedOut')).toBeUndefined()
-  })
-
-  it('stores "" for the profile fields when the answer has no userInfo', () => {
-    p.http.on('GET', apiUrl('/user/favorites'), new HttpTransferError('request:fail'))
-    const record = saveLoginResult({ success: true, token: 't', userId: '7' })
-    expect(record).toMatchObject({ nickName: '', avatarUrl: '', phone: '', userId: '7' })
-  })
-
-  it('starts the favorite merge without waiting for it', async () => {
-    p.storage.set('favorites', JSON.stringify([{ id: 5, name: 'x' }]))
-    p.http.on('GET', apiUrl('/user/favorites'), ok([]))
-    p.http.on('POST', apiUrl('/user/favorites'), ok())
-    saveLoginResult({ success: true, token: 't', userId: 1 })
-    await vi.waitFor(() => expect(p.http.calls.some((c) => c.method === 'POST' && (c.data as { locationId?: number }).locationId === 5)).toBe(true))
   })
 })
 

@@ -5,6 +5,9 @@ import { ApiService, apiService, mapServerFavorites } from './api'
 import { hostFailover } from './domain'
 import { HOST_A, HOST_B, apiUrl, captureLog, loginAs, ok, resetApiClient, useHosts } from '../../tests/apiFixtures'
 
+/** The token the client sends now ("" when none). */
+const tokenOf = () => apiService.getAuthHeader().Authorization?.slice('Bearer '.length) ?? ''
+
 let p: MemoryPlatform
 let log: ReturnType<typeof captureLog>
 
@@ -50,7 +53,7 @@ describe('headers and authentication state', () => {
     p.storage.corrupt('userInfo')
     apiService.loadAuthInfo()
     expect(apiService.isAuthenticated).toBe(false)
-    expect(apiService.token).toBe('')
+    expect(tokenOf()).toBe('')
     expect(apiService.getOpenid()).toBe('')
   })
 
@@ -61,7 +64,7 @@ describe('headers and authentication state', () => {
     loginAs(p, { token: 't1', userId: 7, nickName: '雪' })
     apiService.saveAuthInfo('t2', 8)
     expect(JSON.parse(p.storage.get<string>('userInfo')!)).toMatchObject({ token: 't2', userId: 8, nickName: '雪' })
-    expect([apiService.token, apiService.userId, apiService.isAuthenticated]).toEqual(['t2', 8, true])
+    expect([tokenOf(), apiService.userId, apiService.isAuthenticated]).toEqual(['t2', 8, true])
   })
 
   it('never writes the token to the log', async () => {
@@ -74,17 +77,29 @@ describe('headers and authentication state', () => {
 })
 
 describe('request outcomes', () => {
+  it('tells the unauthorized listeners of a 401 to a call that carried the token, once per refusal', async () => {
+    loginAs(p, { token: 't' })
+    const heard: string[] = []
+    const stop = apiService.onUnauthorized((message) => heard.push(message))
+    p.http.on('GET', apiUrl('/x'), { statusCode: 401, data: { success: false, message: '登录已失效，请重新登录' } })
+    await apiService.get('/x')
+    resetApiClient()
+    await apiService.get('/x')
+    stop()
+    expect(heard).toEqual(['登录已失效，请重新登录'])
+  })
+
   it.each([
-    [200, { success: true, data: 1 }, { success: true, data: 1 }],
-    [201, { success: true }, { success: true }],
-    [401, { success: false, message: '登录已过期' }, { success: false, message: '登录已过期' }],
-    [401, '', { success: false, message: '未授权' }],
-  ])('status %i with body %j resolves with %j', async (statusCode, data, expected) => {
+    [200, { success: true, data: 1 }, { success: true, data: 1 }, 't'],
+    [201, { success: true }, { success: true }, 't'],
+    [401, { success: false, message: '登录已过期' }, { success: false, message: '登录已过期' }, ''],
+    [401, '', { success: false, message: '未授权' }, ''],
+  ])('status %i with body %j resolves with %j', async (statusCode, data, expected, token) => {
     loginAs(p, { token: 't' })
     p.http.on('GET', apiUrl('/x'), { statusCode, data })
     await expect(apiService.get('/x')).resolves.toEqual(expected)
-    // a 401 leaves the login to the screens
-    expect(apiService.token).toBe('t')
+    // the server's "not logged in" ends the login (the session listens), any other answer keeps it
+    expect(tokenOf()).toBe(token)
   })
 
   it.each([
@@ -150,7 +165,7 @@ describe('logout', () => {
     p.http.on('POST', apiUrl('/auth/logout'), ok())
     await expect(apiService.logout()).resolves.toBe(true)
     expect(p.http.calls[0].header.Authorization).toBe('Bearer tok-9')
-    expect([apiService.token, apiService.isAuthenticated, apiService.isLoggedOut()]).toEqual(['', false, true])
+    expect([tokenOf(), apiService.isAuthenticated, apiService.isLoggedOut()]).toEqual(['', false, true])
     expect(p.storage.get('userInfo')).toBeUndefined()
     expect(p.storage.get('loggedOut')).toBe(true)
 
@@ -163,7 +178,7 @@ describe('logout', () => {
     loginAs(p, { token: 'tok-10', userId: 9 }, restarted)
     expect(p.storage.get('loggedOut')).toBeUndefined()
     const again = new ApiService()
-    expect([again.token, again.isAuthenticated, again.isLoggedOut()]).toEqual(['tok-10', true, false])
+    expect([again.getAuthHeader().Authorization, again.isAuthenticated, again.isLoggedOut()]).toEqual(['Bearer tok-10', true, false])
   })
 
   it('reads a logged-out mark stored as text', () => {
@@ -206,13 +221,13 @@ describe('checkAuth', () => {
   it.each([
     ['the data of a success', { data: { success: true, data: { id: 1 } } }, true, { id: 1 }],
     ['the whole body without data', { data: { id: 2 } }, true, { id: 2 }],
-    ['a 401, which resolves', { statusCode: 401, data: '' }, true, { success: false, message: '未授权' }],
-    ['another error status', { statusCode: 500, data: '' }, false, null],
-  ])('answers %s', async (_name, answer, valid, user) => {
+    ['a 401: the server no longer knows the login', { statusCode: 401, data: '' }, false, null, true],
+    ['a server fault: nothing is known', { statusCode: 500, data: '' }, true, null, false],
+    ['no signal: nothing is known', new HttpTransferError('request:fail timeout'), true, null, false],
+  ])('answers %s', async (_name, answer, valid, user, verified = true) => {
     loginAs(p, { token: 't' })
     p.http.on('GET', apiUrl('/auth/me'), answer)
-    await expect(apiService.checkAuth()).resolves.toEqual({ valid, user })
-    expect(apiService.isAuthenticated).toBe(valid)
+    await expect(apiService.checkAuth()).resolves.toEqual({ valid, verified, user })
     // falling back to anonymous is not a logout
     expect(apiService.isLoggedOut()).toBe(false)
   })
@@ -241,7 +256,7 @@ describe('mergeLocalFavoritesToCloud', () => {
       const { locationId } = call.data as { locationId: number }
       if (locationId === 14) return { statusCode: 500, data: '' }
       server = [...server, { locationId, locationName: '雾凇岛', locationAddress: '吉林市', createdAt: '2025-01-01T00:00:00Z' }]
-      return { data: { success: false } }
+      return { data: { success: true } }
     })
     await expect(apiService.mergeLocalFavoritesToCloud()).resolves.toEqual({ merged: 1 })
     expect(p.http.calls.filter((c) => c.method === 'POST').map((c) => c.data)).toEqual([
@@ -249,9 +264,26 @@ describe('mergeLocalFavoritesToCloud', () => {
       { locationId: 14, action: 'add' },
     ])
     expect(JSON.parse(p.storage.get<string>('favorites')!)).toEqual([
-      { id: 12, name: '地点 12', address: '', features: [], currentRimeProbability: 0, favoriteTime: '2025-01-10T00:00:00.000Z' },
-      { id: 13, name: '雾凇岛', address: '吉林市', features: [], currentRimeProbability: 0, favoriteTime: '2025-01-01T00:00:00Z' },
+      { id: 12, name: '地点 12', address: '', features: [], currentRimeProbability: 0, favoriteTime: '2025-01-10T00:00:00.000Z', ownerId: 1 },
+      { id: 13, name: '雾凇岛', address: '吉林市', features: [], currentRimeProbability: 0, favoriteTime: '2025-01-01T00:00:00Z', ownerId: 1 },
+      // the refused upload stays on the device for the next merge
+      { id: '14' },
     ])
+  })
+
+  it('uploads only entries made logged out or under this user; another user\'s stay on the device, unsent', async () => {
+    loginAs(p, { token: 't', userId: 7 })
+    p.storage.set('favorites', JSON.stringify([{ id: 1 }, { id: 2, ownerId: 7 }, { id: 3, ownerId: 99 }]))
+    let server: unknown[] = []
+    p.http.on('GET', favUrl(), () => ({ data: server }))
+    p.http.on('POST', favUrl(), (call) => {
+      server = [...server, { locationId: (call.data as { locationId: number }).locationId }]
+      return { data: { success: true } }
+    })
+    await expect(apiService.mergeLocalFavoritesToCloud()).resolves.toEqual({ merged: 2 })
+    expect(p.http.calls.filter((c) => c.method === 'POST').map((c) => (c.data as { locationId: number }).locationId)).toEqual([1, 2])
+    const stored = JSON.parse(p.storage.get<string>('favorites')!) as Array<{ id: number; ownerId: number }>
+    expect(stored.map((e) => [e.id, e.ownerId])).toEqual([[1, 7], [2, 7], [3, 99]])
   })
 
   it('adds nothing and leaves "favorites" alone when the first getFavorites fails', async () => {

@@ -86,8 +86,8 @@ describe('restoring and starting', () => {
     const f = make()
     f.start()
     await vi.advanceTimersByTimeAsync(1)
-    // the failed launch fetch went through the hook and moved on once
-    expect(f.activeHost).toBe(B)
+    // the launch fetch reads the host list past the hook, so its failure moves nothing
+    expect(f.activeHost).toBe(A)
     expect(log.lines('error').some((l) => l.startsWith('[domain] 所有 API 域名均不可用'))).toBe(true)
     expect(f.selectionInFlight).toBeNull()
   })

@@ -113,24 +113,23 @@ describe('login popup: logging in', () => {
     const m = popup()
     await m.handleSendCode()
     await m.handlePhoneLogin()
-    expect(p.http.calls.at(-1)!.data).toEqual({ phone: '13800138000', code: '123456' })
+    expect(p.http.calls.find((c) => c.url === LOGIN())!.data).toEqual({ phone: '13800138000', code: '123456' })
     const record = events.success.mock.calls[0][0]
     expect(record).toMatchObject({ token: 'tok', userId: 8, isLoggedIn: true, nickName: '霜花', avatarUrl: 'https://x/a.png', openid: '', phone: '13800138000' })
     expect(JSON.parse(p.storage.get<string>('userInfo')!)).toEqual(record)
-    expect([apiService.token, apiService.isAuthenticated, apiService.isLoggedOut()]).toEqual(['tok', true, false])
+    expect([apiService.getAuthHeader().Authorization, apiService.isAuthenticated, apiService.isLoggedOut()]).toEqual(['Bearer tok', true, false])
     expect(vi.getTimerCount()).toBe(0)
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' })
 
     const restarted = new ApiService()
-    expect([restarted.token, restarted.isAuthenticated]).toEqual(['tok', true])
+    expect([restarted.getAuthHeader().Authorization, restarted.isAuthenticated]).toEqual(['Bearer tok', true])
   })
 
-  it('leaves out nickName and avatarUrl the answer does not carry', async () => {
+  it('stores "" for the profile fields the answer does not carry, as every login path does', async () => {
     p.http.on('POST', LOGIN(), { data: { success: true, token: 't', userId: 1 } })
     await popup().handlePhoneLogin()
     const record = events.success.mock.calls[0][0]
-    expect('nickName' in record || 'avatarUrl' in record).toBe(false)
-    expect(record).toMatchObject({ openid: '', phone: '' })
+    expect(record).toMatchObject({ nickName: '', avatarUrl: '', openid: '', phone: '' })
   })
 
   it('shows the server\'s refusal, keeps what was typed, and ignores a second tap while running', async () => {

@@ -3,7 +3,6 @@
  * mobile number and a six-digit code. On success it stores the login and tells its host.
  */
 import { computed, reactive } from 'vue'
-import { platform } from '@/platform'
 import { apiService, type UserInfo } from '@/utils/api'
 import { session } from '@/data/session'
 import {

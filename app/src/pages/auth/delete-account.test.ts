@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { apiService } from '@/utils/api'
+import { session } from '@/data/session'
 import { apiUrl, captureLog, loginAs, ok, resetApiClient } from '../../../tests/apiFixtures'
 import { createDeleteAccountPage } from './delete-account'
 
@@ -74,6 +75,15 @@ describe('account deletion', () => {
     expect(p.navigation.log).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
   })
 
+  it('clears the device\'s favorites of the deleted account, keeping those made logged out', async () => {
+    p.storage.set('favorites', JSON.stringify([{ id: 1, ownerId: 3 }, { id: 2 }, { id: 3, ownerId: 6 }]))
+    p.http.on('POST', DELETE(), { data: { success: true, message: '账号已注销' } })
+    const page = await openPage()
+    Object.assign(page.state.form, { captcha: '1234', code: '654321' })
+    await page.submit()
+    expect(JSON.parse(p.storage.get<string>('favorites')!).map((e: { id: number }) => e.id)).toEqual([2, 3])
+  })
+
   it('a refused deletion keeps the login and loads a new captcha', async () => {
     p.http.on('POST', DELETE(), { statusCode: 400, data: { success: false, message: '验证码错误，还可尝试 4 次' } })
     const page = await openPage()
@@ -89,6 +99,7 @@ describe('account deletion', () => {
     p.http.on('POST', SEND(), { statusCode: 403, data: { success: false, message: '只能向本账号绑定的手机号发送验证码' } })
     const page = await openPage()
     p.storage.corrupt('userInfo')
+    session.restore()
     page.state.form.captcha = '1234'
     await page.sendCode()
     expect((p.http.calls.find((c) => c.url === SEND())!.data as { phone: string }).phone).toBe('')

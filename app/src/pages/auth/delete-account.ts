@@ -2,22 +2,9 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/data/session'
-import { apiService } from '@/utils/api'
-import {
-  AccountApi,
-  createCodeButton,
-  createFieldFeedback,
-  createFormState,
-  later,
-  loadCaptchaInto,
-  readUserInfo,
-  sendCodeStep,
-  submitStep,
-  toastSuccess,
-  FieldValidators as V,
-} from '@/utils/account'
+import { favorites } from '@/data/favorites'
+import { AccountApi, createCodeButton, createFieldFeedback, createFormState, later, loadCaptchaInto, sendCodeStep, submitStep, toastSuccess, FieldValidators as V } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_USER_INFO } from '@/utils/types'
 import { ROUTES } from '@/routes'
 
 export const DELETE_FIELDS = ['captcha', 'code'] as const
@@ -70,8 +57,10 @@ export function createDeleteAccountPage() {
       logText: '[DeleteAccount] 注销失败:',
       onFailure: () => void loadCaptcha(),
       async onDone() {
-        // the server has ended every session of the account: only the device is left to clear
-        session.endLogin({ expired: false })
+        // the account is gone: so are the device's favorites made under it
+        const userId = session.user?.userId
+        if (userId !== undefined && userId !== '') favorites.forgetAccount(userId)
+        await session.signOut()
         countdown.stop()
         toastSuccess('账号已注销')
         later(DELETE_DONE_DELAY_MS, () => platform.navigation.reLaunch(HOME_URL))

@@ -6,19 +6,8 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/data/session'
 import { apiService, type UserInfo } from '@/utils/api'
-import {
-  failureText,
-  hasAccountLogin,
-  openPage,
-  readUserInfo,
-  refusalText,
-  submitFailed,
-  toastSuccess,
-  toastText,
-  writeUserInfo,
-} from '@/utils/account'
+import { failureText, hasAccountLogin, openPage, refusalText, submitFailed, toastSuccess, toastText } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_USER_INFO } from '@/utils/types'
 
 /** "138****8000" for 11 characters, other numbers unchanged, "未绑定" for none. */
 export function maskPhone(phone: unknown): string {

@@ -53,12 +53,12 @@ describe('edit profile', () => {
     expect(p.navigation.current).toBe('pages/index/index')
   })
 
-  it('an unreadable record shows "读取信息失败" and leaves the fields empty', () => {
+  it('an unreadable record counts as no login: "请先登录" and the fields stay empty', () => {
     // stored text that is not a JSON record
     p.storage.set('userInfo', '{"nickName":')
     const page = createEditProfilePage()
     page.onLoad()
-    expect(p.feedback.lastToast).toBe('读取信息失败')
+    expect(p.feedback.lastToast).toBe('请先登录')
     expect(page.state.form).toEqual({ nickName: '', avatarUrl: '' })
   })
 

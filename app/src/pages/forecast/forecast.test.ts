@@ -5,19 +5,23 @@ import { HttpTransferError } from '@/platform'
 import type { RecordedCall } from '@/platform/http/memory'
 import { settings } from '@/settings'
 import { hostFailover } from '@/utils/domain'
+import { createForecastPage } from './forecast'
 import {
-  createForecastPage,
   dayDetailContent,
-  featuredLevelTexts,
   findLocationByName,
+  forecastKey,
   formatDayOfWeek,
-  getLocationKey,
   targetForecastIndex,
   toForecastDay,
   toForecastSpot,
   type ForecastDay,
   type ForecastSpot,
-} from './forecast'
+} from '@/rules/forecastDays'
+import { DETAIL_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
+import { footerTexts } from '@/rules/footer'
+import { siteConfig } from '@/data/siteConfig'
+
+const featuredLevelTexts = (n: number) => levelTexts(n, DETAIL_LEVEL_TEXTS)
 
 // Device clock: Friday 10 January 2025, 08:30 local time.
 const NOW = new Date(2025, 0, 10, 8, 30, 0)
@@ -81,6 +85,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(NOW)
   p = useMemoryPlatform()
+  siteConfig.resetForTests()
   p.http.on('GET', `${primary()}/api/site-config`, { data: { success: true, data: {} } })
 })
 
@@ -134,9 +139,16 @@ describe('spot lookup and spot key', () => {
     ['韩屯', '3'],
     ['大雾凇岛（曾通村、雾凇岛核心区）', '3'],
     ['江滨公园', '2'],
-    ['松花湖', '1'],
-  ])('the name %j gives the key %s', (name, key) => {
-    expect(getLocationKey(name)).toBe(key)
+    // a spot outside the built-in three has no list by name: never another spot's stars
+    ['北山公园', ''],
+  ])('without an id, the name %j gives the key %j', (name, key) => {
+    expect(forecastKey(null, undefined, name)).toBe(key)
+  })
+
+  it('takes the found spot\'s id, then the requested id, before any name', () => {
+    expect(forecastKey(spots[0], '9', '小雾凇岛')).toBe('2')
+    expect(forecastKey(null, '9', '小雾凇岛')).toBe('9')
+    expect(forecastKey({ id: null }, undefined, '江滨公园')).toBe('2')
   })
 })
 
@@ -244,12 +256,18 @@ describe('forecast page: loading', () => {
     expect(page.featuredLevel.value).toBe(4)
   })
 
-  it('falls back to the smallest numeric key and then asks for the preset of the featured level', async () => {
+  it('shows no days for a spot the feed has no list for, never another spot\'s', async () => {
     serve({ data: feed({ forecasts: { abc: [day(TODAY, 5)], '10': [day(TODAY, 1)], '4': [day(TODAY, 3)] }, rime_quality_data: {} }) })
+    const page = await openPage()
+    expect(page.state.days).toEqual([])
+    expect(page.featuredLevel.value).toBe(0)
+  })
+
+  it('asks for the preset of the featured level when the feed has no curve', async () => {
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, 3)] }, rime_quality_data: {} }) })
     p.http.on('GET', `${secondary()}/api/rime-quality-preset`, { data: { preset: { '7': 90, '8': '70' } } })
     const page = await openPage()
-    expect(page.featuredLevel.value).toBe(3)
-    expect(calls('/api/rime-quality-preset').map((c) => c.data)).toEqual([{ star: 3 }])
+    expect(calls('/api/rime-quality-preset').map((c) => c.url.split('?')[1])).toEqual(['star=3'])
     expect(page.state.curve).toEqual([{ hour: 7, quality: 90 }, { hour: 8, quality: 70 }])
   })
 
@@ -257,7 +275,7 @@ describe('forecast page: loading', () => {
     serve({ data: feed({ forecasts: { '1': [day('2025-01-01', 4)] }, rime_quality_data: undefined }) })
     p.http.on('GET', `${secondary()}/api/rime-quality-preset`, new HttpTransferError('request:fail timeout'))
     const page = await openPage()
-    expect(calls('/api/rime-quality-preset').map((c) => c.data)).toEqual([{ star: 0 }])
+    expect(calls('/api/rime-quality-preset').map((c) => c.url.split('?')[1])).toEqual(['star=0'])
     expect(page.state.curve).toEqual([])
 
     p.http.reset()
@@ -381,13 +399,14 @@ describe('forecast page: live weather and astronomy', () => {
     expect(page.astronomy.value).toEqual({ sunrise: '07:05', sunset: '16:20', daylight: '9小时15分钟', uvIndex: '1' })
   })
 
-  it('on a failed feed toasts "加载失败" and takes the pair from the astronomy feed without working out daylight', async () => {
+  it('on a failed feed shows the failure state and takes the pair from the astronomy feed without working out daylight', async () => {
     p.http.on('GET', `${secondary()}/api/locations`, { data: [spot()] })
     p.http.on('GET', `${secondary()}/api/data`, { statusCode: 502, data: '' })
     p.http.on('GET', `${secondary()}/api/astronomy`, { data: { success: true, data: { sunriseSunset: { sunrise: '07:00', sunset: '' } } } })
     answerWeather(50)
     const page = await openPage()
-    expect(p.feedback.toasts).toContainEqual(expect.objectContaining({ title: '加载失败', icon: 'none' }))
+    expect(page.state.failed).toBe(true)
+    expect(page.state.loading).toBe(false)
     expect(page.astronomy.value).toEqual({ sunrise: '07:00', sunset: '--', daylight: '--', uvIndex: '--' })
   })
 
@@ -520,12 +539,14 @@ describe('forecast page: push button', () => {
 })
 
 describe('forecast page: footer, navigation and day dialog', () => {
-  it('applies the cached configuration, then the fresh one, and stores the fresh one', async () => {
+  it('shows the cached configuration, then the fresh one, and stores the fresh one', async () => {
     p.storage.set('siteConfig', JSON.stringify({ site_copyright: '© 缓存', android_app_icp: '吉ICP备1号' }))
     p.http.on('GET', `${primary()}/api/site-config`, { data: { success: true, data: { site_contact_email: 'a@b.cn', android_icp_no: '' } } })
     const page = createForecastPage()
+    siteConfig.resetForTests()
+    expect(footerTexts(siteConfig.config)).toMatchObject({ copyright: '© 缓存', icpText: '吉ICP备1号' })
     await page.loadFooterConfig()
-    expect(page.state.footer).toEqual({ copyright: '© 缓存', icpText: '吉ICP备1号', email: 'a@b.cn' })
+    expect(footerTexts(siteConfig.config)).toEqual({ copyright: settings.rightsNotice, icpText: settings.icpText, email: 'a@b.cn' })
     expect(JSON.parse(p.storage.get<string>('siteConfig')!)).toEqual({ site_contact_email: 'a@b.cn', android_icp_no: '' })
   })
 
@@ -533,7 +554,7 @@ describe('forecast page: footer, navigation and day dialog', () => {
     p.http.on('GET', `${primary()}/api/site-config`, { statusCode: 500, data: { success: false, message: 'x' } })
     const page = createForecastPage()
     await page.loadFooterConfig()
-    expect(page.state.footer.email).toBe(settings.contactEmail)
+    expect(footerTexts(siteConfig.config).email).toBe(settings.contactEmail)
   })
 
   it('opens the filing lookup in the web view and switches tabs from its bar', async () => {
@@ -562,7 +583,8 @@ describe('forecast page: footer, navigation and day dialog', () => {
     expect(p.navigation.pullDownStops).toBe(1)
     await settle()
     expect(calls('/api/site-config')).toHaveLength(1)
-    expect(calls('/api/locations')).toHaveLength(2)
+    // the pull-down's ask joins the load's, still on its way
+    expect(calls('/api/locations')).toHaveLength(1)
     page.onUnload()
   })
 })

@@ -244,6 +244,8 @@ export function createForecastPage() {
   async function loadLocations(): Promise<void> {
     try {
       const list = await feeds.getLocations()
+      // an answer that is no list (a maintenance notice) keeps everything as it is
+      if (!list) return
       state.spots = list.map(toForecastSpot).filter((s): s is ForecastSpot => s !== null)
     } catch (err) {
       AppLog.warn('加载景区列表失败:', errorMessage(err))

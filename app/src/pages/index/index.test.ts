@@ -2,18 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { HttpTransferError } from '@/platform'
 import { HOST_A, HOST_B, captureLog, loginAs, resetApiClient, useHosts } from '../../../tests/apiFixtures'
-import {
-  EVENT_END,
-  STORAGE_KEY_HOME_MODULES,
-  countdownAt,
-  createIndexPage,
-  homeLevelTexts,
-  newsDescription,
-  orderModules,
-  readModuleList,
-  stripEntries,
-  type IndexPage,
-} from './index'
+import { createIndexPage, type IndexPage } from './index'
+import { EVENT_END, STORAGE_KEY_HOME_MODULES, countdownAt, newsDescription, orderModules, readModuleList, stripEntries } from '@/rules/home'
+import { HOME_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
+import { favorites } from '@/data/favorites'
+import { session } from '@/data/session'
+import { siteConfig } from '@/data/siteConfig'
+import { footerTexts } from '@/rules/footer'
+
+const homeLevelTexts = (level: unknown) => levelTexts(level, HOME_LEVEL_TEXTS)
 
 // Device clock: Sunday 10 January 2027, 08:30 local time.
 const NOW = new Date(2027, 0, 10, 8, 30, 0)
@@ -131,9 +128,9 @@ describe('featured day and day strips', () => {
   })
 
   it.each([
-    [5, '极致，绝佳观赏体验，近乎完美的无与伦比的雾凇之旅', '建议观赏时间：07:00-11:30', 'Best viewing: 07:00-11:30'],
-    [9, '极致，绝佳观赏体验，近乎完美的无与伦比的雾凇之旅', '建议观赏时间：07:00-11:30', 'Best viewing: 07:00-11:30'],
-    [4, '浓郁，优质观赏体验，如梦如幻的冰雪世界', '建议观赏时间：07:00-11:30', 'Best viewing: 07:00-11:30'],
+    [5, '极致，绝佳观赏体验，近乎完美的无与伦比的雾凇之旅', '建议观赏时间：07:00-11:00', 'Best viewing: 07:00-11:00'],
+    [9, '极致，绝佳观赏体验，近乎完美的无与伦比的雾凇之旅', '建议观赏时间：07:00-11:00', 'Best viewing: 07:00-11:00'],
+    [4, '浓郁，优质观赏体验，如梦如幻的冰雪世界', '建议观赏时间：07:00-11:00', 'Best viewing: 07:00-11:00'],
     [3, '很好，良好的观赏体验，宛如童话世界', '建议观赏时间：07:00-9:30', 'Best viewing: 07:00-09:30'],
     [2, '一般，观赏体验尚可，注意防寒保暖', '建议观赏时间：07:00-9:30', 'Best viewing: 07:00-09:30'],
     [1, '较差，雾凇较少，观赏体验不好', '建议观赏时间：07:00-9:30', 'Best viewing: 07:00-09:30'],
@@ -204,7 +201,7 @@ describe('modules', () => {
     answerFeed(feed())
     await show()
     expect(page.orderedModules.value[0].key).toBe('news')
-    expect(log.all()).toContain('首页模块配置加载失败，使用本地默认')
+    expect(log.all()).toContain('[App] 获取站点配置失败，使用默认值')
   })
 
   it.each([
@@ -224,12 +221,17 @@ describe('modules', () => {
     expect(readModuleList({ key: 'rime' })).toEqual([])
   })
 
-  it('applies the footer of the cached and the fresh site configuration', async () => {
+  it('reads the footer from the cached configuration, then from the fresh one', async () => {
     p.storage.set('siteConfig', JSON.stringify({ site_copyright: '© 缓存', android_app_icp: '吉ICP备1号-1A' }))
+    siteConfig.resetForTests()
+    expect(footerTexts(siteConfig.config)).toMatchObject({ copyright: '© 缓存', icpText: '吉ICP备1号-1A' })
     answerSiteConfig({ site_contact_email: 'rime@example.cn', android_icp_no: '' })
     answerFeed(feed())
     await show()
-    expect([page.state.copyright, page.state.icpText, page.state.email]).toEqual(['© 缓存', '吉ICP备1号-1A', 'rime@example.cn'])
+    // the fresh configuration replaces the cached one whole; the footer then falls back to the settings
+    const texts = footerTexts(siteConfig.config)
+    expect([texts.email, texts.icpText]).toEqual(['rime@example.cn', footerTexts({}).icpText])
+    expect(texts.copyright).toBe(footerTexts({}).copyright)
   })
 })
 
@@ -318,16 +320,17 @@ describe('live weather and warnings', () => {
     expect(page.sourceLine.value).toBe('数据来源：心知天气')
   })
 
-  it('on a failed feed clears the warnings but keeps the weather and drops the skeleton', async () => {
+  it('keeps what is shown, with no skeleton and no failure state, when a reload fails', async () => {
     answerFeed(feed({ alerts: [{ title: '大风' }] }))
     await show()
     p.http.on('GET', `${HOST_B}/api/data`, new HttpTransferError('request:fail timeout'))
     const pending = page.loadData()
-    expect(page.state.loading).toBe(true)
-    await pending
     expect(page.state.loading).toBe(false)
-    expect(page.state.warnings).toEqual([])
+    await pending
+    expect(page.state.failed).toBe(false)
+    expect(page.state.warnings).toHaveLength(1)
     expect(page.state.temperature).toBe('-18')
+    expect(page.shownModules.value).toContain('rime')
     expect(log.lines('error').some((l) => l.startsWith('API请求失败:'))).toBe(true)
   })
 
@@ -465,13 +468,14 @@ describe('news', () => {
 
 describe('favorites', () => {
   const spot = SPOTS[0]
+  const ids = () => [...favorites.state.ids]
 
   it('offers the login page and changes nothing while logged out', async () => {
     p.feedback.modalAnswers.push({ confirm: true })
     await page.toggleFavorite(spot)
     expect(p.feedback.modals[0]).toMatchObject({ title: '需要登录', content: '收藏已与账户绑定，登录后可在任意设备同步查看', confirmText: '去登录' })
     expect(p.navigation.log).toEqual([{ kind: 'navigateTo', url: '/pages/login/login' }])
-    expect(page.state.favoriteIds).toEqual([])
+    expect(ids()).toEqual([])
     expect(p.storage.get('favorites')).toBeUndefined()
     expect(p.http.calls.some((c) => c.url.endsWith('/api/user/favorites'))).toBe(false)
   })
@@ -482,14 +486,14 @@ describe('favorites', () => {
     expect(p.navigation.log).toEqual([])
   })
 
-  it('adds and removes a favorite, locally and in the cloud', async () => {
+  it('adds and removes a favorite, locally under the user and in the cloud', async () => {
     loginAs(p, { token: 'tok-9', userId: 42 })
     p.storage.set('favorites', JSON.stringify([{ id: 3, name: '江滨公园' }]))
     p.http.on('POST', `${HOST_B}/api/user/favorites`, { data: { success: true } })
-    page.refreshFavoriteIds()
+    favorites.refresh()
 
     await page.toggleFavorite(spot)
-    expect(page.state.favoriteIds).toEqual([3, 1])
+    expect(ids()).toEqual([3, 1])
     const stored = JSON.parse(p.storage.get<string>('favorites')!)
     expect(stored[1]).toEqual({
       id: 1,
@@ -498,32 +502,49 @@ describe('favorites', () => {
       features: [],
       currentRimeProbability: 0,
       favoriteTime: NOW.toISOString(),
+      ownerId: 42,
     })
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '已收藏', icon: 'success' })
     const add = p.http.calls.at(-1)!
-    expect(add).toMatchObject({ method: 'POST', url: `${HOST_B}/api/user/favorites`, header: {} })
+    expect(add).toMatchObject({ method: 'POST', url: `${HOST_B}/api/user/favorites` })
     expect(add.data).toEqual({ userId: 42, token: 'tok-9', locationId: 1, action: 'add' })
 
     await page.toggleFavorite({ ...spot, id: '1' as never })
-    expect(page.state.favoriteIds).toEqual([3])
+    expect(ids()).toEqual([3])
     expect(JSON.parse(p.storage.get<string>('favorites')!)).toEqual([{ id: 3, name: '江滨公园' }])
     expect(p.feedback.lastToast).toBe('已取消收藏')
     expect((p.http.calls.at(-1)!.data as { action: string }).action).toBe('remove')
   })
 
-  it('sends nothing to the cloud without a stored login mark, and reads a stored list value too', async () => {
-    loginAs(p, { token: 'tok', userId: 5, isLoggedIn: false })
-    p.storage.set('favorites', [{ id: 2 }])
-    page.refreshFavoriteIds()
-    expect(page.state.favoriteIds).toEqual([2])
+  it.each([
+    ['a refusal', { data: { success: false, message: '地点不存在' } }],
+    ['a transfer failure', new HttpTransferError('request:fail timeout')],
+  ])('puts the heart back and says so after %s', async (_name, answer) => {
+    loginAs(p, { token: 'tok-9', userId: 42 })
+    p.http.on('POST', `${HOST_B}/api/user/favorites`, answer)
     await page.toggleFavorite(spot)
-    expect(p.http.calls.some((c) => c.url.endsWith('/api/user/favorites'))).toBe(false)
+    expect(ids()).toEqual([])
+    expect(JSON.parse(p.storage.get<string>('favorites')!)).toEqual([])
+    expect(p.feedback.lastToast).toBe('收藏失败，请稍后重试')
   })
 
-  it('reads an unreadable favorites record as none', async () => {
+  it('ends a login the server refuses with 401: the heart goes back and the login is gone', async () => {
+    loginAs(p, { token: 'dead', userId: 42 })
+    p.http.on('POST', `${HOST_B}/api/user/favorites`, { statusCode: 401, data: { success: false, message: '登录已失效，请重新登录' } })
+    await page.toggleFavorite(spot)
+    expect(ids()).toEqual([])
+    expect(session.isLoggedIn.value).toBe(false)
+    expect(session.state.expired).toBe(true)
+    expect(p.storage.get('userInfo')).toBeUndefined()
+  })
+
+  it('reads a stored list value, and an unreadable record as none', () => {
+    p.storage.set('favorites', [{ id: 2 }])
+    favorites.refresh()
+    expect(ids()).toEqual([2])
     p.storage.set('favorites', '{not json')
-    page.refreshFavoriteIds()
-    expect(page.state.favoriteIds).toEqual([])
+    favorites.refresh()
+    expect(ids()).toEqual([])
   })
 })
 

@@ -4,6 +4,7 @@ import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { apiService } from '@/utils/api'
 import { apiUrl, captureLog, loginAs, ok, resetApiClient } from '../../../tests/apiFixtures'
 import { createProfilePage } from './profile'
+import { session } from '@/data/session'
 
 let p: MemoryPlatform
 const ME = () => apiUrl('/auth/me')
@@ -43,12 +44,11 @@ describe('profile tab: login state', () => {
   })
 
   it.each(['wxfile://tmp/a.png', 'http://tmp/a.png', 'http://127.0.0.1:3000/a.png', 'data:image/png;base64,AA'])(
-    'replaces the local avatar %s by the site logo, in the stored record too',
+    'shows the site logo for the local avatar %s, never storing the stand-in',
     async (avatarUrl) => {
-      p.storage.set('siteConfig', JSON.stringify({ logo_url: 'https://cdn.example/cached.png' }))
       const page = await shown({ avatarUrl })
-      expect(page.avatarSrc.value).toBe('https://cdn.example/cached.png')
-      expect(JSON.parse(p.storage.get<string>('userInfo')!).avatarUrl).toBe('https://cdn.example/cached.png')
+      expect(page.avatarSrc.value).toBe('https://cdn.example/logo.png')
+      expect(JSON.parse(p.storage.get<string>('userInfo')!).avatarUrl).toBe(avatarUrl)
     },
   )
 
@@ -59,25 +59,31 @@ describe('profile tab: login state', () => {
     expect(JSON.parse(p.storage.get<string>('userInfo')!)).toMatchObject({ avatarUrl: 'https://cdn.example/me.png', nickName: '霜华', token: 'tok' })
   })
 
-  it('keeps the login on a 401 to the check', async () => {
-    p.http.on('GET', ME(), { statusCode: 401, data: '' })
+  it.each([
+    ['no signal', new HttpTransferError('Failed to fetch')],
+    ['a server fault', { statusCode: 502, data: '' }],
+  ])('keeps the login when the check meets %s', async (_name, answer) => {
+    p.http.on('GET', ME(), answer)
     const page = await shown({})
-    expect(page.isLoggedIn.value).toBe(true)
+    expect([page.isLoggedIn.value, page.state.appGate]).toEqual([true, false])
     expect(p.storage.get('userInfo')).toBeDefined()
+    expect(p.feedback.toasts).toHaveLength(0)
   })
 
-  it('drops the login on a failed check without the gate; "我的评论" then opens the popup', async () => {
-    p.http.on('GET', ME(), new HttpTransferError('Failed to fetch'))
+  it('ends a login the server no longer knows (401): "登录已过期，请重新登录" and the gate; the popup logs in again', async () => {
+    p.http.on('GET', ME(), { statusCode: 401, data: { success: false, message: '登录已失效，请重新登录' } })
     const page = await shown({})
     expect(p.feedback.lastToast).toBe('登录已过期，请重新登录')
-    expect([page.isLoggedIn.value, page.state.appGate, p.storage.get('userInfo')]).toEqual([false, false, undefined])
+    expect([page.isLoggedIn.value, page.state.appGate, p.storage.get('userInfo')]).toEqual([false, true, undefined])
     page.openMyComments()
     expect(page.state.showLoginPopup).toBe(true)
     expect(p.navigation.log).toHaveLength(0)
 
     p.storage.set('favorites', JSON.stringify([{ id: 1 }]))
     const before = p.http.calls.filter((c) => c.url === COMMENTS()).length
-    page.onLoginSuccess({ token: 'new', userId: 8, isLoggedIn: true })
+    p.http.on('GET', apiUrl('/user/favorites'), ok([]))
+    session.signIn({ token: 'new', userId: 8 })
+    page.onLoginSuccess()
     expect(page.state.showLoginPopup).toBe(false)
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' })
     await vi.waitFor(() => expect(p.http.calls.filter((c) => c.url === COMMENTS())).toHaveLength(before + 1))
@@ -132,13 +138,13 @@ describe('profile tab: site and version', () => {
   it('takes the version from the platform and the logo from the server, caching the configuration', async () => {
     p.system.version = '2.4.0'
     const page = await shown()
-    expect([page.state.siteVersion, page.state.siteLogo]).toEqual(['2.4.0', 'https://cdn.example/logo.png'])
+    expect([page.state.siteVersion, page.siteLogo.value]).toEqual(['2.4.0', 'https://cdn.example/logo.png'])
     expect(JSON.parse(p.storage.get<string>('siteConfig')!)).toEqual({ logo_url: 'https://cdn.example/logo.png' })
   })
 
   it('keeps the logo offline', async () => {
     p.http.on('GET', apiUrl('/site-config'), new HttpTransferError('Failed to fetch'))
     const page = await shown()
-    expect(page.state.siteLogo).toBe('/static/logo.png')
+    expect(page.siteLogo.value).toBe('/static/logo.png')
   })
 })

@@ -7,17 +7,9 @@ import { platform } from '@/platform'
 import { apiService } from '@/utils/api'
 import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
-import {
-  ACCOUNT_LOGIN_URL,
-  ACCOUNT_REGISTER_URL,
-  openPage,
-  readStoredRecord,
-  toastSuccess,
-  toastText,
-  writeUserInfo,
-} from '@/utils/account'
+import { ACCOUNT_LOGIN_URL, ACCOUNT_REGISTER_URL, openPage, toastSuccess, toastText } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_FAVORITES, STORAGE_KEY_SITE_CONFIG, STORAGE_KEY_USER_INFO, type SiteConfig } from '@/utils/types'
+import { STORAGE_KEY_FAVORITES } from '@/utils/types'
 import { ROUTES } from '@/routes'
 
 export const DEFAULT_SITE_LOGO = '/static/logo.png'
