@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { usePagedList, type PageAnswer } from './usePagedList'
 
@@ -192,6 +193,16 @@ describe('usePagedList: refresh and failures', () => {
     expect(f.calls.map((c) => c.page)).toEqual([1, 2, 2])
     expect(ids(list.state.items)).toEqual([1, 2, 3])
     expect(list.state.finished).toBe(true)
+  })
+
+  it.each([
+    ['a transfer failure', new HttpTransferError('request:fail timeout'), '加载失败'],
+    ['an error without a message', new Error(''), '加载失败'],
+    ['a server message', new Error('新闻不存在'), '新闻不存在'],
+  ])('shows %s as %j', async (_label, error, text) => {
+    const list = usePagedList<Row>({ fetchPage: async () => Promise.reject(error) })
+    await list.reload()
+    expect(list.state.error).toBe(text)
   })
 
   it('retries the first page when that is what failed', async () => {

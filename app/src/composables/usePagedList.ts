@@ -5,7 +5,7 @@
  * `onReachBottom` to `loadMore`; the shared view `components/PagedList.vue` renders the state.
  */
 import { shallowReactive } from 'vue'
-import { platform } from '@/platform'
+import { HttpTransferError, platform } from '@/platform'
 
 /** The footer text once every page is loaded. */
 export const FINISHED_TEXT = '已经到底啦'
@@ -80,6 +80,8 @@ function defaultId(item: unknown): string | number | undefined {
 }
 
 function messageOf(error: unknown): string {
+  // A transfer failure's own text is the transfer layer's, not one for the user.
+  if (error instanceof HttpTransferError) return LOAD_FAILED_TEXT
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   return message || LOAD_FAILED_TEXT
 }
