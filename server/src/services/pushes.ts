@@ -68,21 +68,27 @@ type AlertType = (typeof ALERT_TYPES)[number]
 type AlertCondition = (typeof ALERT_CONDITIONS)[number]
 
 /** What each kind of rule measures, and its own threshold when the condition chosen is of another unit. */
-const KINDS: Record<AlertType, { unit: '%' | '°C'; fallback: number }> = {
-  雾凇概率高: { unit: '%', fallback: 70 },
-  雾凇概率中: { unit: '%', fallback: 50 },
-  温度低: { unit: '°C', fallback: -20 },
-  湿度高: { unit: '%', fallback: 80 },
+const KINDS: Record<AlertType, { unit: '%' | '°C'; fallback: AlertCondition }> = {
+  雾凇概率高: { unit: '%', fallback: '≥70%' },
+  雾凇概率中: { unit: '%', fallback: '≥50%' },
+  温度低: { unit: '°C', fallback: '≤-20°C' },
+  湿度高: { unit: '%', fallback: '≥80%' },
 }
 
-function threshold(type: AlertType, condition: string): number {
+const CONDITION = /^[≥≤](-?\d+)(%|°C)$/
+
+/** The condition a rule is checked with: its own when of the kind's unit, else the kind's own. */
+function conditionFor(type: AlertType, condition: string): { text: string; limit: number } {
   const kind = KINDS[type]
-  const match = /^[≥≤](-?\d+)(%|°C)$/.exec(condition)
-  return match && match[2] === kind.unit ? Number(match[1]) : kind.fallback
+  const own = CONDITION.exec(condition)
+  const text = own && own[2] === kind.unit ? condition : kind.fallback
+  return { text, limit: Number(CONDITION.exec(text)![1]) }
 }
 
 export interface RuleCheck {
   met: boolean
+  /** The condition checked, e.g. "≤-20°C" (the kind's own when the rule's is of another unit). */
+  condition: string
   /** What was found, for the push text: "预报雾凇 4 星", "最低气温 -23°C" … */
   detail: string
 }
@@ -95,21 +101,22 @@ export interface RuleCheck {
  */
 export function checkRule(rule: { type: string; condition: string }, day: Day): RuleCheck {
   const type = rule.type as AlertType
-  if (!KINDS[type]) return { met: false, detail: '' }
-  const limit = threshold(type, rule.condition as AlertCondition)
+  if (!KINDS[type]) return { met: false, condition: rule.condition, detail: '' }
+  const { text: condition, limit } = conditionFor(type, rule.condition)
+  const found = (met: boolean, detail: string) => ({ met, condition, detail })
   const inputs = ((day.reasons as { inputs?: Record<string, unknown> } | undefined)?.inputs ?? {}) as Record<string, unknown>
   if (type === '温度低') {
     const t = finite(inputs.minTemperature) ?? finite(day.temp_min)
-    return t === null ? { met: false, detail: '' } : { met: t <= limit, detail: `最低气温 ${Math.round(t)}°C` }
+    return t === null ? found(false, '') : found(t <= limit, `最低气温 ${Math.round(t)}°C`)
   }
   if (type === '湿度高') {
     const h = finite(inputs.meanHumidityIce)
-    return h === null ? { met: false, detail: '' } : { met: h >= limit, detail: `夜间湿度 ${Math.round(h)}%` }
+    return h === null ? found(false, '') : found(h >= limit, `夜间湿度 ${Math.round(h)}%`)
   }
   const probability = finite(day.rime_probability)
-  if (probability !== null) return { met: probability >= limit, detail: `雾凇概率 ${Math.round(probability)}%` }
+  if (probability !== null) return found(probability >= limit, `雾凇概率 ${Math.round(probability)}%`)
   const level = levelOf(day)
-  return level === null ? { met: false, detail: '' } : { met: level >= GOOD_LEVEL, detail: `预报雾凇 ${level} 星` }
+  return level === null ? found(false, '') : found(level >= GOOD_LEVEL, `预报雾凇 ${level} 星`)
 }
 
 /** "今晨", "明早" or "12月27日清晨", as seen at `now`. */
@@ -220,7 +227,7 @@ export function createPushService(options: PushServiceOptions) {
           const window = viewingWindow(curves.get(morning)?.get(spot.id), day)
           const message: PushMessage = {
             title: `雾凇预警 · ${rule.locationName || spot.label}`,
-            body: `${morningLabel(morning, now)}满足“${rule.type} ${rule.condition}”：${check.detail}${withWindow(window)}`,
+            body: `${morningLabel(morning, now)}满足“${rule.type} ${check.condition}”：${check.detail}${withWindow(window)}`,
             data: data('alert', spot, morning, { alertId: rule.id, ...(rule.clientId ? { alertClientId: rule.clientId } : {}) }),
             expiresAt: shanghaiMs(morning, MORNING_ENDS_HOUR),
           }

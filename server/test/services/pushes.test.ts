@@ -138,21 +138,21 @@ describe('alert rules after a forecast refresh', () => {
 describe('checking a rule against a morning', () => {
   const day = (fields: Record<string, unknown>) => ({ final_index: 2, ...fields })
   it.each([
-    ['雾凇概率高', '≥70%', { rime_probability: 70 }, true, '雾凇概率 70%'],
-    ['雾凇概率高', '≥70%', { rime_probability: 69.4 }, false, '雾凇概率 69%'],
+    ['雾凇概率高', '≥70%', { rime_probability: 70 }, true, '≥70%', '雾凇概率 70%'],
+    ['雾凇概率高', '≥70%', { rime_probability: 69.4 }, false, '≥70%', '雾凇概率 69%'],
     // without a probability the single forecast decides: 3 stars or more
-    ['雾凇概率高', '≥70%', { final_index: 3 }, true, '预报雾凇 3 星'],
-    ['雾凇概率中', '≥50%', { final_index: 2 }, false, '预报雾凇 2 星'],
-    ['雾凇概率中', '≥50%', { final_index: null }, false, ''],
-    ['温度低', '≤-20°C', { reasons: { inputs: { minTemperature: -20 } }, temp_min: -15 }, true, '最低气温 -20°C'],
-    ['温度低', '≤-20°C', { temp_min: -19 }, false, '最低气温 -19°C'],
-    // a condition of another unit than the kind's keeps the kind's own threshold (-20 °C, 80 %)
-    ['温度低', '≥70%', { temp_min: -21 }, true, '最低气温 -21°C'],
-    ['湿度高', '≤-20°C', { reasons: { inputs: { meanHumidityIce: 79 } } }, false, '夜间湿度 79%'],
-    ['湿度高', '≥50%', { reasons: { inputs: { meanHumidityIce: 55 } } }, true, '夜间湿度 55%'],
-    ['湿度高', '≥80%', {}, false, ''],
-  ])('%s %s on %j → %s', (type, condition, fields, met, detail) => {
-    expect(checkRule({ type, condition }, day(fields))).toEqual({ met, detail })
+    ['雾凇概率高', '≥70%', { final_index: 3 }, true, '≥70%', '预报雾凇 3 星'],
+    ['雾凇概率中', '≥50%', { final_index: 2 }, false, '≥50%', '预报雾凇 2 星'],
+    ['雾凇概率中', '≥50%', { final_index: null }, false, '≥50%', ''],
+    ['温度低', '≤-20°C', { reasons: { inputs: { minTemperature: -20 } }, temp_min: -15 }, true, '≤-20°C', '最低气温 -20°C'],
+    ['温度低', '≤-20°C', { temp_min: -19 }, false, '≤-20°C', '最低气温 -19°C'],
+    // a condition of another unit than the kind's gives way to the kind's own (-20 °C, 80 %)
+    ['温度低', '≥70%', { temp_min: -21 }, true, '≤-20°C', '最低气温 -21°C'],
+    ['湿度高', '≤-20°C', { reasons: { inputs: { meanHumidityIce: 79 } } }, false, '≥80%', '夜间湿度 79%'],
+    ['湿度高', '≥50%', { reasons: { inputs: { meanHumidityIce: 55 } } }, true, '≥50%', '夜间湿度 55%'],
+    ['湿度高', '≥80%', {}, false, '≥80%', ''],
+  ])('%s %s on %j → %s', (type, condition, fields, met, checked, detail) => {
+    expect(checkRule({ type, condition }, day(fields))).toEqual({ met, condition: checked, detail })
   })
 })
 
