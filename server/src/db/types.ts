@@ -207,7 +207,7 @@ export interface PushOutlookTable {
   morning: string
   level: number
   /** "HH:MM–HH:MM", or "" when the curve gave none */
-  window: Generated<string>
+  best_window: Generated<string>
   created_at: number
 }
 

@@ -36,7 +36,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('location_id', 'integer', (c) => c.notNull().references('locations.id').onDelete('cascade'))
     .addColumn('morning', 'text', (c) => c.notNull())
     .addColumn('level', 'integer', (c) => c.notNull())
-    .addColumn('window', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('best_window', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('push_outlooks_pk', ['location_id', 'morning'])
     .execute()

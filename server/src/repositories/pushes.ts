@@ -162,14 +162,14 @@ export function createPushDeliveryRepository(db: Kysely<Database>) {
     async saveOutlook(outlook: Outlook): Promise<void> {
       await db
         .insertInto('push_outlooks')
-        .values({ location_id: outlook.locationId, morning: outlook.morning, level: outlook.level, window: outlook.window, created_at: Date.now() })
+        .values({ location_id: outlook.locationId, morning: outlook.morning, level: outlook.level, best_window: outlook.window, created_at: Date.now() })
         .onConflict((oc) => oc.columns(['location_id', 'morning']).doNothing())
         .execute()
     },
 
     async outlooksFor(morning: string): Promise<Outlook[]> {
       const rows = await db.selectFrom('push_outlooks').selectAll().where('morning', '=', morning).orderBy('location_id').execute()
-      return rows.map((r) => ({ locationId: Number(r.location_id), morning: r.morning, level: Number(r.level), window: r.window }))
+      return rows.map((r) => ({ locationId: Number(r.location_id), morning: r.morning, level: Number(r.level), window: r.best_window }))
     },
 
     /** Outlooks of mornings before `morning` are of no further use. */
