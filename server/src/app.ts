@@ -15,6 +15,8 @@ import { AppError } from './errors.js'
 import { DevOutbox, createSenders, type Senders } from './services/senders.js'
 import { createFeedService, type FeedService } from './services/feed.js'
 import { createAccountService, type AccountService } from './services/accounts.js'
+import { createPushProvider, type PushProvider } from './services/pushProviders.js'
+import { createPushService, type PushService } from './services/pushes.js'
 import { systemRoutes } from './routes/system/index.js'
 import { feedRoutes } from './routes/feed/index.js'
 import { waterRoutes } from './routes/water/index.js'
@@ -30,6 +32,7 @@ declare module 'fastify' {
     senders: Senders
     feeds: FeedService
     accounts: AccountService
+    pushes: PushService
     uploadDir: string
   }
 }
@@ -41,6 +44,10 @@ export interface BuildOptions {
   /** Replaces the senders the settings name (tests). */
   senders?: Partial<Senders>
   logger?: FastifyServerOptions['logger']
+  /** Replaces the push provider the settings name (tests). */
+  pushProvider?: PushProvider
+  /** The clock of the pushes (tests). @default Date.now */
+  now?: () => number
   /** Seed the spots and defaults on an empty database. @default true */
   seed?: boolean
 }
@@ -103,6 +110,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('senders', senders)
   app.decorate('feeds', createFeedService(database.db))
   app.decorate('accounts', createAccountService(database.db, settings, senders, outbox, app.log))
+  app.decorate(
+    'pushes',
+    createPushService({
+      db: database.db,
+      provider: options.pushProvider ?? createPushProvider(settings, app.log, outbox),
+      alertMornings: settings.alertMornings,
+      log: (level, message) => app.log[level](message),
+      now: options.now,
+    }),
+  )
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
   app.decorateRequest('user', null)
 

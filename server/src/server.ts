@@ -1,6 +1,7 @@
 import { buildApp } from './app.js'
 import { loadSettings } from './settings.js'
 import { startForecastService } from './forecast/service.js'
+import { startPushScheduler } from './services/pushScheduler.js'
 
 const settings = loadSettings()
 const app = await buildApp({ settings })
@@ -9,9 +10,19 @@ if (settings.smsProvider === 'dev') {
   app.log.warn('SMS and e-mail codes go to this log (development provider); set SMS_PROVIDER for a real one')
 }
 
+if (settings.pushProvider === 'dev') {
+  app.log.warn('pushes go to this log and the dev outbox (development provider); set PUSH_PROVIDER=webpush and the VAPID keys for real ones')
+}
+
 if (settings.forecast.scheduler) {
-  const forecast = startForecastService(app.db, settings.forecast, (level, message) => app.log[level](message))
+  // alert rules are checked against every forecast the refresh saves
+  const forecast = startForecastService(app.db, settings.forecast, (level, message) => app.log[level](message), [() => app.pushes.evaluateAlerts()])
   app.addHook('onClose', () => forecast.stop())
+}
+
+if (settings.pushScheduler) {
+  const reminders = startPushScheduler({ service: app.pushes, log: (level, message) => app.log[level](message) })
+  app.addHook('onClose', () => reminders.stop())
 }
 
 let closing = false

@@ -6,6 +6,7 @@ import { loadForecastSettings, type ForecastSettings } from './forecast/settings
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export type ProviderName = 'dev'
+export type PushProviderName = 'dev' | 'webpush'
 
 export interface Settings {
   /** @default 8080 */
@@ -40,6 +41,19 @@ export interface Settings {
   codeDailyLimitPerIp: number
   /** pino level; "silent" turns logging off. @default "info" */
   logLevel: string
+  /** Push sender: "dev" writes each push to the log and the outbox, "webpush" sends Web Push with VAPID. @default "dev" */
+  pushProvider: PushProviderName
+  /** VAPID keys of the Web Push sender (base64url, from `npx web-push generate-vapid-keys`); no built-in keys. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Contact of the VAPID sender, "mailto:…" or "https://…". */
+  vapidSubject: string
+  /** Push services a subscription may point at (a host or a parent domain). */
+  pushEndpointHosts: string[]
+  /** Mornings ahead (today's while it lasts, then the next) that alert rules are checked against. @default 3 */
+  alertMornings: number
+  /** Runs the 21:00 and 05:00 reminders inside the server process. @default true */
+  pushScheduler: boolean
   /** Weather source, rime model and refresh scheduler. */
   forecast: ForecastSettings
 }
@@ -72,6 +86,40 @@ function list(raw: string | undefined, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
+/** The push services of the browsers in use (Chrome, Edge, Firefox, Safari). */
+const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+]
+
+function pushSettings(env: Env) {
+  const providerName = (env.PUSH_PROVIDER ?? '').trim() || 'dev'
+  if (providerName !== 'dev' && providerName !== 'webpush') {
+    throw new Error(`设置 PUSH_PROVIDER 的取值 "${providerName}" 不受支持（可用：dev、webpush）`)
+  }
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() ?? ''
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() ?? ''
+  const vapidSubject = env.VAPID_SUBJECT?.trim() ?? ''
+  if (providerName === 'webpush') {
+    if (!vapidPublicKey || !vapidPrivateKey) throw new Error('PUSH_PROVIDER=webpush 需要设置 VAPID_PUBLIC_KEY 和 VAPID_PRIVATE_KEY')
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) throw new Error('PUSH_PROVIDER=webpush 需要设置 VAPID_SUBJECT（mailto: 或 https: 地址）')
+  }
+  const alertMornings = int(env, 'ALERT_MORNINGS', 3, 1)
+  if (alertMornings > 16) throw new Error(`设置 ALERT_MORNINGS 必须在 1 到 16 之间，收到 "${alertMornings}"`)
+  return {
+    pushProvider: providerName as PushProviderName,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushEndpointHosts: list(env.PUSH_ENDPOINT_HOSTS, DEFAULT_PUSH_HOSTS).map((h) => h.toLowerCase()),
+    alertMornings,
+    pushScheduler: !['0', 'false', 'no', 'off'].includes((env.PUSH_SCHEDULER ?? '').trim().toLowerCase()),
+  }
+}
+
 /** Origins of the dev server and of the native shells; the built app served here is same-origin. */
 const DEFAULT_CORS = [
   'http://localhost:5173',
@@ -101,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeDailyLimit: int(env, 'CODE_DAILY_LIMIT', 10, 1),
     codeDailyLimitPerIp: int(env, 'CODE_DAILY_LIMIT_PER_IP', 30, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    ...pushSettings(env),
     forecast: loadForecastSettings(env),
   }
 }

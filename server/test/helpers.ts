@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { openDatabase } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
+import type { CodeOutboxEntry } from '../src/services/senders.js'
 
 export interface TestApp extends FastifyInstance {
   dataDir: string
@@ -40,7 +41,7 @@ export function bearer(token: string) {
 
 /** The newest code the server "sent" to `to`. */
 export function lastCode(app: FastifyInstance, to: string, kind: 'sms' | 'email' | 'captcha' = 'sms'): string {
-  const entry = app.outbox.list(to).find((e) => e.kind === kind)
+  const entry = app.outbox.list(to).find((e): e is CodeOutboxEntry => e.kind === kind)
   if (!entry) throw new Error(`no ${kind} for ${to}`)
   return entry.code
 }

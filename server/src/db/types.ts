@@ -182,6 +182,42 @@ export interface PushClientTable {
   updated_at: number
 }
 
+/** One push sent for a rule or a reminder; the unique key keeps a second one from going out. */
+export interface PushDeliveryTable {
+  id: Generated<number>
+  /** "alert" | "evening" | "morning" */
+  kind: string
+  user_id: number
+  /** The rule's id; 0 for the evening and morning reminders. */
+  rule_id: Generated<number>
+  location_id: number
+  /** YYYY-MM-DD of the morning the push is about (Asia/Shanghai) */
+  morning: string
+  level: number | null
+  title: string
+  body: string
+  /** Devices that took it. */
+  sent: Generated<number>
+  created_at: number
+}
+
+/** The level and window a spot's morning had at the evening reminder. */
+export interface PushOutlookTable {
+  location_id: number
+  morning: string
+  level: number
+  /** "HH:MM–HH:MM", or "" when the curve gave none */
+  best_window: Generated<string>
+  created_at: number
+}
+
+export interface PushSettingTable {
+  user_id: number
+  evening_reminder: Generated<number>
+  morning_check: Generated<number>
+  updated_at: number
+}
+
 export interface UserLocationTable {
   user_id: number
   latitude: number
@@ -239,6 +275,9 @@ export interface Database {
   favorites: FavoriteTable
   alerts: AlertTable
   push_clients: PushClientTable
+  push_deliveries: PushDeliveryTable
+  push_outlooks: PushOutlookTable
+  push_settings: PushSettingTable
   user_locations: UserLocationTable
   notifications: NotificationTable
   comments: CommentTable

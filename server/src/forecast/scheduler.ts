@@ -18,6 +18,8 @@ export interface SchedulerOptions {
   /** The clock (tests). @default Date.now */
   now?: () => number
   log?: (level: 'info' | 'warn' | 'error', message: string) => void
+  /** Called after every refresh that saved a forecast, before the run counts as finished; a failure is logged only. */
+  onRefreshed?: Array<(result: RefreshResult) => unknown>
 }
 
 export interface ForecastScheduler {
@@ -63,7 +65,16 @@ export function startForecastScheduler(options: SchedulerOptions): ForecastSched
         options.log?.('error', `[forecast] 刷新出错: ${(err as Error)?.message ?? String(err)}`)
         return { ok: false, source: null, targets: 0, fetched: 0, stored: 0, demo: 0, failed: 0, durationMs: 0, error: String(err) }
       })
-      .then((result) => {
+      .then(async (result) => {
+        if (result.ok) {
+          for (const listener of options.onRefreshed ?? []) {
+            try {
+              await listener(result)
+            } catch (err) {
+              options.log?.('error', `[forecast] 刷新后处理出错: ${(err as Error)?.message ?? String(err)}`)
+            }
+          }
+        }
         running = null
         if (!offline) schedule(result.ok ? period : retry)
         return result

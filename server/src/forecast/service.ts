@@ -51,11 +51,17 @@ export function refreshNow(db: Kysely<Database>, settings: ForecastSettings, log
 }
 
 /** Starts the refresh scheduler of the server process. */
-export function startForecastService(db: Kysely<Database>, settings: ForecastSettings, log?: ForecastLog): ForecastScheduler {
+export function startForecastService(
+  db: Kysely<Database>,
+  settings: ForecastSettings,
+  log?: ForecastLog,
+  onRefreshed: Array<(result: RefreshResult) => unknown> = [],
+): ForecastScheduler {
   const deps = forecastRefreshDeps(db, settings, log)
   return startForecastScheduler({
     refresh: (options) => refreshForecast(deps, options),
     periodMs: settings.refreshMinutes * 60_000,
     log,
+    onRefreshed,
   })
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { AlertTable, Database } from '../db/types.js'
 
 export interface AlertFields {
@@ -27,6 +27,14 @@ function present(row: Selectable<AlertTable>) {
 export type AlertView = ReturnType<typeof present>
 
 export function createAlertRepository(db: Kysely<Database>) {
+  /** A rule of the user by the server's id or the device's id (a device id wins over a server id of the same digits). */
+  const byAnyId = (userId: number, alertId: string) => {
+    const query = db.selectFrom('alerts').where('user_id', '=', userId)
+    return /^\d{1,9}$/.test(alertId)
+      ? query.where((eb) => eb.or([eb('id', '=', Number(alertId)), eb('client_id', '=', alertId)])).orderBy(sql`client_id = ${alertId}`, 'desc').limit(1)
+      : query.where('client_id', '=', alertId).limit(1)
+  }
+
   return {
     async list(userId: number): Promise<AlertView[]> {
       const rows = await db.selectFrom('alerts').selectAll().where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute()
@@ -64,25 +72,37 @@ export function createAlertRepository(db: Kysely<Database>) {
       return present(row)
     },
 
-    async update(userId: number, id: number, fields: Partial<Omit<AlertFields, 'clientId'>>): Promise<AlertView | null> {
+    /** Changes a rule found by its server id or the device's id. */
+    async update(userId: number, alertId: string, fields: Partial<Omit<AlertFields, 'clientId'>>): Promise<AlertView | null> {
       const set: Record<string, unknown> = { updated_at: Date.now() }
       if (fields.locationId !== undefined) set.location_id = fields.locationId
       if (fields.locationName !== undefined) set.location_name = fields.locationName
       if (fields.type !== undefined) set.type = fields.type
       if (fields.condition !== undefined) set.condition = fields.condition
       if (fields.enabled !== undefined) set.enabled = fields.enabled ? 1 : 0
-      const res = await db.updateTable('alerts').set(set).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) return null
-      return present(await db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
+      const target = await byAnyId(userId, alertId).select('id').executeTakeFirst()
+      if (!target) return null
+      await db.updateTable('alerts').set(set).where('id', '=', target.id).execute()
+      return present(await db.selectFrom('alerts').selectAll().where('id', '=', target.id).executeTakeFirstOrThrow())
+    },
+
+    /** Switched-on rules of users who have a device to tell, oldest first. */
+    async enabledWithDevices(): Promise<Array<AlertView & { userId: number }>> {
+      const rows = await db
+        .selectFrom('alerts')
+        .selectAll()
+        .where('enabled', '=', 1)
+        .where((eb) => eb.exists(eb.selectFrom('push_clients').select('push_clients.user_id').whereRef('push_clients.user_id', '=', 'alerts.user_id')))
+        .orderBy('id')
+        .execute()
+      return rows.map((row) => ({ ...present(row), userId: Number(row.user_id) }))
     },
 
     /** Removes by server id or by the device's id. */
     async remove(userId: number, alertId: string): Promise<boolean> {
-      let query = db.deleteFrom('alerts').where('user_id', '=', userId)
-      query = /^\d{1,9}$/.test(alertId)
-        ? query.where((eb) => eb.or([eb('id', '=', Number(alertId)), eb('client_id', '=', alertId)]))
-        : query.where('client_id', '=', alertId)
-      const res = await query.executeTakeFirst()
+      const target = await byAnyId(userId, alertId).select('id').executeTakeFirst()
+      if (!target) return false
+      const res = await db.deleteFrom('alerts').where('id', '=', target.id).executeTakeFirst()
       return Number(res.numDeletedRows) > 0
     },
   }

@@ -1,16 +1,29 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings.js'
 
-export interface OutboxEntry {
+export interface CodeOutboxEntry {
   to: string
   kind: 'sms' | 'email' | 'captcha'
   code: string
   at: string
 }
 
+/** A push "sent" by the development push provider; `to` is the device's push client id. */
+export interface PushOutboxEntry {
+  to: string
+  kind: 'push'
+  title: string
+  body: string
+  data: Record<string, unknown>
+  at: string
+}
+
+export type OutboxEntry = CodeOutboxEntry | PushOutboxEntry
+type NewOutboxEntry = Omit<CodeOutboxEntry, 'at'> | Omit<PushOutboxEntry, 'at'>
+
 /**
- * Codes "sent" while the development setting is on, newest first. Only the development providers and
- * the captcha write here, and only when the outbox is switched on.
+ * Codes and pushes "sent" while the development setting is on, newest first. Only the development
+ * providers and the captcha write here, and only when the outbox is switched on.
  */
 export class DevOutbox {
   private entries: OutboxEntry[] = []
@@ -19,9 +32,9 @@ export class DevOutbox {
     private readonly limit = 500,
   ) {}
 
-  add(entry: Omit<OutboxEntry, 'at'>): void {
+  add(entry: NewOutboxEntry): void {
     if (!this.enabled) return
-    this.entries.unshift({ ...entry, at: new Date().toISOString() })
+    this.entries.unshift({ ...entry, at: new Date().toISOString() } as OutboxEntry)
     if (this.entries.length > this.limit) this.entries.length = this.limit
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { parse } from '../../schemas/common.js'
 import type { CachedBody } from '../../services/feed.js'
+import { MAX_SUBSCRIPTION_TEXT, readSubscription, subscriptionText } from '../../schemas/user.js'
 
 /** Sends a cached JSON body, answering 304 when the client already has it. */
 export function sendCached(request: FastifyRequest, reply: FastifyReply, cached: CachedBody) {
@@ -10,7 +11,19 @@ export function sendCached(request: FastifyRequest, reply: FastifyReply, cached:
   return reply.type('application/json; charset=utf-8').send(cached.body)
 }
 
-const outboxQuery = z.object({ to: z.string({ message: '请提供 to 参数' }).trim().min(1, { message: '请提供 to 参数' }).max(254) })
+// `to` is a phone, an e-mail address, a captcha id or a device's push client id (a subscription is
+// looked up in the form it was registered in)
+const outboxQuery = z.object({
+  to: z
+    .string({ message: '请提供 to 参数' })
+    .trim()
+    .min(1, { message: '请提供 to 参数' })
+    .max(MAX_SUBSCRIPTION_TEXT)
+    .transform((to) => {
+      const subscription = to.startsWith('{') ? readSubscription(to) : null
+      return subscription ? subscriptionText(subscription) : to
+    }),
+})
 
 export async function systemRoutes(app: FastifyInstance) {
   app.get('/health', async () => ({ success: true, data: { status: 'ok' } }))

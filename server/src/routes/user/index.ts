@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { createFavoriteRepository } from '../../repositories/favorites.js'
 import { createAlertRepository } from '../../repositories/alerts.js'
 import { createLocationRepository } from '../../repositories/locations.js'
+import { createPushDeliveryRepository } from '../../repositories/pushes.js'
 import {
   createCommentCountRepository,
   createNotificationRepository,
@@ -9,7 +10,17 @@ import {
   createUserLocationRepository,
 } from '../../repositories/account.js'
 import { idParams, parse } from '../../schemas/common.js'
-import { alertCreateBody, alertRemoveBody, alertUpdateBody, favoriteBody, notificationsQuery, positionBody, pushBody } from '../../schemas/user.js'
+import {
+  alertCreateBody,
+  alertIdParams,
+  alertRemoveBody,
+  alertUpdateBody,
+  favoriteBody,
+  notificationsQuery,
+  positionBody,
+  pushBody,
+  pushSettingsBody,
+} from '../../schemas/user.js'
 import { EXPIRED, currentUser, requireLogin, userForToken } from '../../plugins/auth.js'
 import { AppError, forbidden, notFound } from '../../errors.js'
 import { userView } from '../../services/accounts.js'
@@ -24,6 +35,7 @@ export async function userRoutes(app: FastifyInstance) {
   const comments = createCommentCountRepository(app.db)
   const push = createPushRepository(app.db)
   const positions = createUserLocationRepository(app.db)
+  const pushSettings = createPushDeliveryRepository(app.db)
 
   app.addHook('preHandler', requireLogin(app))
 
@@ -72,7 +84,7 @@ export async function userRoutes(app: FastifyInstance) {
   })
 
   app.put('/user/alerts/:id', async (request) => {
-    const { id } = parse(idParams, request.params)
+    const { id } = parse(alertIdParams, request.params)
     const fields = parse(alertUpdateBody, request.body)
     if (fields.locationId !== undefined && !(await locations.get(fields.locationId))) throw notFound('地点不存在')
     const saved = await alerts.update(Number(currentUser(request).id), id, fields)
@@ -121,5 +133,13 @@ export async function userRoutes(app: FastifyInstance) {
     const { push_client_id } = parse(pushBody, request.body)
     await push.register(push_client_id, Number(currentUser(request).id))
     return { success: true, message: '推送标识已登记' }
+  })
+
+  // the "晚间提醒" and "清晨确认" switches of the alerts page
+  app.get('/push/settings', async (request) => ({ success: true, data: await pushSettings.settings(Number(currentUser(request).id)) }))
+
+  app.put('/push/settings', async (request) => {
+    const changes = parse(pushSettingsBody, request.body)
+    return { success: true, message: '设置已保存', data: await pushSettings.saveSettings(Number(currentUser(request).id), changes) }
   })
 }

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readSubscription, subscriptionText } from 'contract/user'
+import { startForecastScheduler } from '../../src/forecast/scheduler.js'
+import type { RefreshResult } from '../../src/forecast/refresh.js'
+import { checkRule } from '../../src/services/pushes.js'
+import { startPushScheduler } from '../../src/services/pushScheduler.js'
+import type { PushOutcome, PushProvider } from '../../src/services/pushProviders.js'
+import { bearer, json, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
+import { pushesTo, registerPush, saveForecast, shanghai, subscription, type FixtureDay } from './pushHelpers.js'
+
+const OK: RefreshResult = { ok: true, source: 'demo', targets: 3, fetched: 0, stored: 0, demo: 3, failed: 0, durationMs: 1 }
+const SPOT1_PAGE = `/pages/forecast/forecast?location=${encodeURIComponent('小雾凇岛')}&locationId=1`
+
+let app: TestApp
+/** The app to close after the test, if one was built. */
+let open: TestApp | undefined
+let clock: number
+let alice: { token: string; userId: number }
+let bob: { token: string; userId: number }
+
+async function start(opts: { pushProvider?: PushProvider } = {}) {
+  app = open = await makeApp({}, { now: () => clock, ...opts })
+  alice = await smsLogin(app, '13800000001')
+  bob = await smsLogin(app, '13800000002')
+}
+afterEach(async () => {
+  vi.useRealTimers()
+  await open?.close()
+  open = undefined
+})
+
+const addRule = (token: string, rule: Record<string, unknown>) => post(app, '/api/user/alerts', rule, bearer(token))
+const rules = async (token: string) => json(await app.inject({ url: '/api/user/alerts', headers: bearer(token) })).data
+
+describe('alert rules after a forecast refresh', () => {
+  beforeEach(async () => {
+    clock = shanghai('2026-12-24T20:00')
+    await start()
+  })
+
+  it('sends one push per rule and morning, never a second one, and marks the rule triggered', async () => {
+    const sub = subscription()
+    await registerPush(app, alice.token, sub)
+    await addRule(alice.token, { id: '1766577600000', locationId: 1, type: '雾凇概率高', condition: '≥70%' })
+    let forecast: FixtureDay[] = [
+      { spot: 1, date: '2026-12-25', level: 4, window: [7, 10] },
+      { spot: 1, date: '2026-12-26', level: 2 },
+      { spot: 2, date: '2026-12-25', level: 5 },
+    ]
+    const scheduler = startForecastScheduler({
+      refresh: async () => {
+        await saveForecast(app, forecast)
+        return OK
+      },
+      onRefreshed: [() => app.pushes.evaluateAlerts()],
+      hourly: false,
+    })
+    try {
+      await scheduler.first
+      const canonical = subscriptionText(readSubscription(sub)!)
+      expect(pushesTo(app, sub)).toEqual([
+        {
+          to: canonical,
+          kind: 'push',
+          title: '雾凇预警 · 小雾凇岛',
+          body: '明早满足“雾凇概率高 ≥70%”：预报雾凇 4 星，最佳观赏 07:00–10:00',
+          data: { page: SPOT1_PAGE, type: 'alert', locationId: 1, date: '2026-12-25', alertId: expect.any(Number), alertClientId: '1766577600000' },
+          at: expect.any(String),
+        },
+      ])
+      expect((await rules(alice.token))[0].status).toBe('triggered')
+
+      await scheduler.runNow()
+      expect(pushesTo(app, sub)).toHaveLength(1)
+
+      // a later refresh that makes the next morning good as well brings that morning's push only
+      forecast = forecast.map((d) => (d.date === '2026-12-26' ? { ...d, level: 3 } : d))
+      await scheduler.runNow()
+      expect(pushesTo(app, sub).map((p) => p.data.date)).toEqual(['2026-12-26', '2026-12-25'])
+
+      // the outbox is read by the subscription text the device holds (about 400 characters)
+      expect(sub.length).toBeGreaterThan(254)
+      const outbox = await app.inject({ url: `/api/dev/outbox?to=${encodeURIComponent(sub)}` })
+      expect(json(outbox).data).toHaveLength(2)
+    } finally {
+      await scheduler.stop()
+    }
+  })
+
+  it('leaves out switched-off rules, users without a device, mornings past or too far ahead, and days without a level', async () => {
+    clock = shanghai('2026-12-25T10:30') // this morning is over: the next three are the 26th to the 28th
+    await registerPush(app, alice.token, 'cid:alice-1')
+    await addRule(alice.token, { id: '1', locationId: 1, type: '雾凇概率中', condition: '≥50%' })
+    await addRule(alice.token, { id: '2', locationId: 1, type: '雾凇概率高', condition: '≥70%', enabled: false })
+    await addRule(bob.token, { id: '3', locationId: 1, type: '雾凇概率高', condition: '≥70%' })
+    await saveForecast(app, [
+      { spot: 1, date: '2026-12-25', level: 5 },
+      { spot: 1, date: '2026-12-26', level: null },
+      { spot: 1, date: '2026-12-27', level: 1 },
+      { spot: 1, date: '2026-12-28', level: 3 },
+      { spot: 1, date: '2026-12-29', level: 5 },
+    ])
+    expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 1 })
+    const sent = pushesTo(app, 'cid:alice-1')
+    expect(sent.map((p) => [p.data.date, p.body])).toEqual([['2026-12-28', '12月28日清晨满足“雾凇概率中 ≥50%”：预报雾凇 3 星']])
+    expect((await rules(alice.token)).map((r: { status: string }) => r.status)).toEqual(['triggered', 'waiting'])
+    expect((await rules(bob.token))[0].status).toBe('waiting')
+  })
+
+  it('tries a push again after a failed delivery, and drops a device whose registration is gone', async () => {
+    await app.close()
+    open = undefined
+    const outcomes: PushOutcome[] = ['failed', 'sent', 'gone']
+    const send = vi.fn(async (): Promise<PushOutcome> => outcomes.shift() ?? 'sent')
+    await start({ pushProvider: { send } })
+    await registerPush(app, alice.token, 'cid:alice-1')
+    await addRule(alice.token, { locationId: 1, type: '温度低', condition: '≤-20°C' })
+    await saveForecast(app, [{ spot: 1, date: '2026-12-25', level: 2, record: { temp_min: -24 } }])
+
+    expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 0 })
+    expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 1 })
+    expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 0 })
+    expect(send).toHaveBeenCalledTimes(2)
+    expect(send.mock.calls[1]).toMatchObject(['cid:alice-1', { body: '明早满足“温度低 ≤-20°C”：最低气温 -24°C', expiresAt: shanghai('2026-12-25T10:00') }])
+
+    // the next morning turns cold too, but the device is gone by then: nothing is retried or kept
+    await saveForecast(app, [
+      { spot: 1, date: '2026-12-25', level: 2, record: { temp_min: -24 } },
+      { spot: 1, date: '2026-12-26', level: 2, record: { temp_min: -22 } },
+    ])
+    expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 0 })
+    expect(await app.db.selectFrom('push_clients').selectAll().execute()).toEqual([])
+    expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 0 })
+    expect(send).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('checking a rule against a morning', () => {
+  const day = (fields: Record<string, unknown>) => ({ final_index: 2, ...fields })
+  it.each([
+    ['雾凇概率高', '≥70%', { rime_probability: 70 }, true, '≥70%', '雾凇概率 70%'],
+    ['雾凇概率高', '≥70%', { rime_probability: 69.4 }, false, '≥70%', '雾凇概率 69%'],
+    // without a probability the single forecast decides: 3 stars or more
+    ['雾凇概率高', '≥70%', { final_index: 3 }, true, '≥70%', '预报雾凇 3 星'],
+    ['雾凇概率中', '≥50%', { final_index: 2 }, false, '≥50%', '预报雾凇 2 星'],
+    ['雾凇概率中', '≥50%', { final_index: null }, false, '≥50%', ''],
+    ['温度低', '≤-20°C', { reasons: { inputs: { minTemperature: -20 } }, temp_min: -15 }, true, '≤-20°C', '最低气温 -20°C'],
+    ['温度低', '≤-20°C', { temp_min: -19 }, false, '≤-20°C', '最低气温 -19°C'],
+    // a condition of another unit than the kind's gives way to the kind's own (-20 °C, 80 %)
+    ['温度低', '≥70%', { temp_min: -21 }, true, '≤-20°C', '最低气温 -21°C'],
+    ['湿度高', '≤-20°C', { reasons: { inputs: { meanHumidityIce: 79 } } }, false, '≥80%', '夜间湿度 79%'],
+    ['湿度高', '≥50%', { reasons: { inputs: { meanHumidityIce: 55 } } }, true, '≥50%', '夜间湿度 55%'],
+    ['湿度高', '≥80%', {}, false, '≥80%', ''],
+  ])('%s %s on %j → %s', (type, condition, fields, met, checked, detail) => {
+    expect(checkRule({ type, condition }, day(fields))).toEqual({ met, condition: checked, detail })
+  })
+})
+
+describe('the 21:00 and 05:00 reminders', () => {
+  it('tells followers of a good morning at 21:00 and checks it at 05:00, each once and as each user chose', async () => {
+    clock = shanghai('2026-12-24T20:00')
+    await start()
+    const carol = await smsLogin(app, '13800000003')
+    const dave = await smsLogin(app, '13800000004')
+    const sub = subscription()
+    await registerPush(app, alice.token, sub)
+    await registerPush(app, bob.token, 'cid:bob-1')
+    await registerPush(app, dave.token, 'cid:dave-1')
+    for (const spot of [1, 3]) await post(app, '/api/user/favorites', { locationId: spot, action: 'add' }, bearer(alice.token))
+    await addRule(bob.token, { locationId: 1, type: '温度低', condition: '≤-20°C' })
+    await app.inject({ method: 'PUT', url: '/api/push/settings', payload: { eveningReminder: false }, headers: bearer(bob.token) })
+    await post(app, '/api/user/favorites', { locationId: 1, action: 'add' }, bearer(carol.token)) // no device
+    await post(app, '/api/user/favorites', { locationId: 2, action: 'add' }, bearer(dave.token))
+    await saveForecast(app, [
+      { spot: 1, date: '2026-12-25', level: 4, window: [7, 10] },
+      { spot: 2, date: '2026-12-25', level: 2 },
+      { spot: 3, date: '2026-12-25', level: 5, window: [8, 11] },
+    ])
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    vi.setSystemTime(shanghai('2026-12-24T20:59'))
+    const reminders = startPushScheduler({ service: app.pushes })
+    try {
+      expect(reminders.nextRun()).toBe(shanghai('2026-12-24T21:00'))
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(pushesTo(app, sub)).toEqual([])
+      await vi.advanceTimersByTimeAsync(1_000)
+      await vi.waitFor(() => expect(pushesTo(app, sub)).toHaveLength(2))
+      expect(pushesTo(app, sub).map((p) => [p.title, p.body, p.data.type, p.data.date])).toEqual([
+        ['明早值得去', '大雾凇岛（曾通村、雾凇岛核心区）明早雾凇 5 星，最佳观赏 08:00–11:00', 'evening', '2026-12-25'],
+        ['明早值得去', '阿什小雾凇岛（万缕银丝）明早雾凇 4 星，最佳观赏 07:00–10:00', 'evening', '2026-12-25'],
+      ])
+      expect(pushesTo(app, 'cid:bob-1')).toEqual([]) // evening reminder switched off
+      expect(pushesTo(app, 'cid:dave-1')).toEqual([]) // two stars are not worth the trip
+      expect(reminders.nextRun()).toBe(shanghai('2026-12-25T05:00'))
+
+      // overnight the forecast moves: spot 1 keeps 3 stars (one fewer), spot 3 falls from 5 to 3
+      await saveForecast(app, [
+        { spot: 1, date: '2026-12-25', level: 3, window: [7, 9] },
+        { spot: 3, date: '2026-12-25', level: 3 },
+      ])
+      await vi.advanceTimersByTimeAsync(8 * 3600_000)
+      await vi.waitFor(() => expect(pushesTo(app, sub)).toHaveLength(4))
+      expect(pushesTo(app, sub).slice(0, 2).map((p) => [p.title, p.body, p.data])).toEqual([
+        [
+          '今晨条件变差',
+          '大雾凇岛（曾通村、雾凇岛核心区）今晨雾凇由昨晚预报的 5 星降至 3 星，出发前请再看一眼预报',
+          { page: `/pages/forecast/forecast?location=${encodeURIComponent('韩屯')}&locationId=3`, type: 'morning', locationId: 3, date: '2026-12-25' },
+        ],
+        ['出发确认', '阿什小雾凇岛（万缕银丝）今晨雾凇 3 星，条件保持，最佳观赏 07:00–09:00', { page: SPOT1_PAGE, type: 'morning', locationId: 1, date: '2026-12-25' }],
+      ])
+      // bob turned the evening off but not the morning check
+      await vi.waitFor(() => expect(pushesTo(app, 'cid:bob-1').map((p) => p.title)).toEqual(['出发确认']))
+      expect(pushesTo(app, 'cid:dave-1')).toEqual([])
+
+      // a job run again (a restart inside the window) sends nothing new
+      expect(await app.pushes.morningChecks(shanghai('2026-12-25T05:30'))).toEqual({ sent: 0 })
+      expect(await app.pushes.eveningReminders(shanghai('2026-12-24T21:30'))).toEqual({ sent: 0 })
+      expect(pushesTo(app, sub)).toHaveLength(4)
+    } finally {
+      await reminders.stop()
+    }
+  })
+
+  it.each([
+    ['2026-12-24T21:30', 'evening', '2026-12-25T05:00'],
+    ['2026-12-25T06:10', 'morning', '2026-12-25T21:00'],
+    ['2026-12-25T09:10', null, '2026-12-25T21:00'],
+    ['2026-12-25T03:00', null, '2026-12-25T05:00'],
+  ])('started at %s it catches up on %s and plans the next run at %s', async (local, missed, next) => {
+    clock = shanghai(local)
+    const service = { eveningReminders: vi.fn(async () => ({ sent: 0 })), morningChecks: vi.fn(async () => ({ sent: 0 })) }
+    const scheduler = startPushScheduler({ service, now: () => clock })
+    const planned = scheduler.nextRun()
+    await scheduler.stop()
+    expect(service.eveningReminders.mock.calls).toEqual(missed === 'evening' ? [[clock]] : [])
+    expect(service.morningChecks.mock.calls).toEqual(missed === 'morning' ? [[clock]] : [])
+    expect(planned).toBe(shanghai(next))
+  })
+})
