@@ -15,12 +15,17 @@ import { AppError } from './errors.js'
 import { DevOutbox, createSenders, type Senders } from './services/senders.js'
 import { createFeedService, type FeedService } from './services/feed.js'
 import { createAccountService, type AccountService } from './services/accounts.js'
+import { createWaterFeed, type WaterFeed } from './services/water.js'
+import { createRedleafService, type RedleafService } from './services/redleaf.js'
+import { seedRedleafOnce } from './db/seedRedleaf.js'
 import { systemRoutes } from './routes/system/index.js'
 import { feedRoutes } from './routes/feed/index.js'
 import { waterRoutes } from './routes/water/index.js'
 import { authRoutes } from './routes/auth/index.js'
 import { userRoutes } from './routes/user/index.js'
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload/index.js'
+import { redleafRoutes } from './routes/redleaf/index.js'
+import { adminRoutes } from './routes/admin/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +35,8 @@ declare module 'fastify' {
     senders: Senders
     feeds: FeedService
     accounts: AccountService
+    waterFeed: WaterFeed
+    redleaf: RedleafService
     uploadDir: string
   }
 }
@@ -89,6 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (options.seed !== false) {
       await seedIfEmpty(database.db)
       await ensureDemoData(database.db)
+      await seedRedleafOnce(database.db)
     }
   } catch (err) {
     await app.close()
@@ -103,6 +111,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('senders', senders)
   app.decorate('feeds', createFeedService(database.db))
   app.decorate('accounts', createAccountService(database.db, settings, senders, outbox, app.log))
+  app.decorate('waterFeed', createWaterFeed(database.db))
+  app.decorate('redleaf', createRedleafService(database.db))
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
   app.decorateRequest('user', null)
 
@@ -156,6 +166,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(authRoutes, { prefix: '/auth' })
       await api.register(userRoutes)
       await api.register(uploadRoutes)
+      await api.register(redleafRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/api' },
   )
