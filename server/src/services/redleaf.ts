@@ -25,14 +25,21 @@ function anchorOf(row: RedleafSpotRow): Anchor | null {
   return row.color_rate === null || row.color_rate_date === null ? null : { rate: Number(row.color_rate), date: row.color_rate_date }
 }
 
-function isDemo(row: RedleafSpotRow, weather: LeafWeather): boolean {
-  return Number(row.is_demo) === 1 || weather.demo
+/**
+ * A figure is a demonstration one on a demonstration spot, or when generated weather went into it
+ * (everything but the administrator's own figure of that very day).
+ */
+function isDemo(row: RedleafSpotRow, weather: LeafWeather, day?: LeafDay): boolean {
+  if (Number(row.is_demo) === 1) return true
+  const ownFigure = day !== undefined && anchorOf(row)?.date === day.date
+  return weather.demo && !ownFigure
 }
 
-function sourceText(row: RedleafSpotRow, weather: LeafWeather, basis: LeafDay['basis']): string {
+function sourceText(row: RedleafSpotRow, weather: LeafWeather, today: LeafDay): string {
   if (Number(row.is_demo) === 1) return `${DEMO_MARK}（示例观赏点，变色率由模型推算，仅供界面演示）`
+  if (anchorOf(row)?.date === today.date) return '管理员今日录入'
   if (weather.demo) return `${DEMO_MARK}（气温为模拟生成，变色率仅供参考）`
-  return basis === 'admin' ? '管理员录入，按季节与近期低温推算' : '按季节与 Open-Meteo 近期低温推算'
+  return today.basis === 'admin' ? '管理员录入，按季节与近期低温推算' : '按季节与 Open-Meteo 近期低温推算'
 }
 
 function position(value: number | null): number | undefined {
@@ -80,15 +87,15 @@ export function createRedleafService(db: Kysely<Database>) {
       ...(urls[0] ? { coverImage: urls[0] } : {}),
       images: urls,
       colorRateBasis: today.basis,
-      demo: isDemo(row, w),
-      forecastSource: sourceText(row, w, today.basis),
+      demo: isDemo(row, w, today),
+      forecastSource: sourceText(row, w, today),
     }
   }
 
   function dayView(day: LeafDay, w: LeafWeather, demo: boolean, withAdvice: boolean): RedleafDay {
     const temps = w.temps.get(day.date)
     const reasons = [...day.reasons]
-    if (w.demo) reasons.push(`${DEMO_MARK}：暂无真实气温，气温为模拟生成`)
+    if (demo && w.demo) reasons.push(`${DEMO_MARK}：暂无真实气温，气温为模拟生成`)
     return {
       date: day.date,
       weatherText: temps?.weatherText ?? '',
@@ -126,8 +133,7 @@ export function createRedleafService(db: Kysely<Database>) {
       if (!row || Number(row.is_visible) !== 1) return undefined
       const w = await weather.get(now)
       const list = days(row, w, shanghaiClock(now).date)
-      const demo = isDemo(row, w)
-      const forecasts = list.map((d, i) => dayView(d, w, demo, i === 0))
+      const forecasts = list.map((d, i) => dayView(d, w, isDemo(row, w, d), i === 0))
       return {
         spot: publicView(row, await repo.images([id]), urlOf, w, list[0]!),
         ...(w.current ? { current_weather: w.current } : {}),
@@ -152,7 +158,7 @@ export function createRedleafService(db: Kysely<Database>) {
           sortOrder: Number(row.sort_order),
           usualPeak: row.usual_peak,
           spreadDays: Number(row.spread_days),
-          demo: isDemo(row, w),
+          demo: isDemo(row, w, days(row, w, today)[0]),
         }
       })
     },
