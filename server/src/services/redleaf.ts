@@ -149,16 +149,17 @@ export function createRedleafService(db: Kysely<Database>) {
       const today = shanghaiClock(now).date
       return rows.map((row) => {
         const own = (images.get(Number(row.id)) ?? []).map((i) => ({ id: Number(i.id), url: urlOf(i.file_name) }))
+        const first = days(row, w, today)[0]!
         return {
           ...baseView(row),
-          currentColorRate: days(row, w, today)[0]!.colorRate,
+          currentColorRate: first.colorRate,
           ...(own[0] ? { coverImage: own[0].url } : {}),
           images: own,
           isVisible: Number(row.is_visible) === 1,
           sortOrder: Number(row.sort_order),
           usualPeak: row.usual_peak,
           spreadDays: Number(row.spread_days),
-          demo: isDemo(row, w, days(row, w, today)[0]),
+          demo: isDemo(row, w, first),
         }
       })
     },

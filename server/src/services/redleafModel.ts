@@ -128,7 +128,7 @@ const ADVICE: Record<LeafLevel, string> = {
   部分变色: '层林渐染，红绿相间，适合拍摄色彩层次',
   观赏性佳: '红叶已成片，观赏性佳，建议近期安排前往',
   最佳观赏期: '满山红遍，正值最佳观赏期，建议尽快出行，避开周末高峰',
-  叶落期: '红叶已进入落叶期，观赏性下降，可留意明年花期',
+  叶落期: '红叶已进入落叶期，观赏性下降，期待明年红叶季',
 }
 
 export function leafAdvice(level: LeafLevel): string {
@@ -140,52 +140,54 @@ export function leafDay(date: string, s: LeafSettings, temps: Map<string, DayTem
   if (dormant(date)) {
     return { date, colorRate: 0, leafIndex: 0, leafLevel: '叶落期', basis: 'model', reasons: ['冬春季节，树木尚未展叶或叶已落尽'] }
   }
-  const reasons: string[] = []
   const peak = peakOf(date, s.usualPeak)
   const t = daysBetween(peak, date)
   const m = modelRate(date, s, temps)
-  let rate: number
-  let basis: LeafDay['basis'] = 'model'
 
+  const reasons: string[] = []
   if (t < -s.spreadDays) reasons.push(`季节：变色尚未开始（常年 ${mmdd(changeStart(date, s))} 起，${mmdd(peak)} 前后最盛）`)
   else if (t < 0) reasons.push(`季节：距常年盛期（${mmdd(peak)}）还有 ${-t} 天，按季节推算变色率 ${Math.round(m.season)}%`)
   else if (t === 0) reasons.push(`季节：今日为常年盛期（${mmdd(peak)}），按季节推算变色率 ${Math.round(m.season)}%`)
   else reasons.push(`季节：已过常年盛期（${mmdd(peak)}）${t} 天，按季节推算变色率 ${Math.round(m.season)}%`)
-  if (t < -s.spreadDays) {
-    // cold nights only speed a change that has begun
-  } else if (m.nights.known === 0) reasons.push('低温：暂无近期气温数据，未计低温影响')
-  else if (m.nights.count > 0) {
-    reasons.push(`低温：近 ${COLD_NIGHT_WINDOW} 夜有 ${m.nights.count} 夜最低气温低于 ${COLD_NIGHT_C}°C，变色加快 +${m.bonus}%`)
-  } else reasons.push(`低温：近 ${COLD_NIGHT_WINDOW} 夜最低气温均不低于 ${COLD_NIGHT_C}°C，变色按季节推进`)
 
+  // the leaves fall from whichever comes first: a hard frost after the change began, or the season
+  const frost = t >= -s.spreadDays ? firstHardFrost(date, s, temps) : null
+  const seasonalFall = addDays(peak, FALL_AFTER_DAYS)
+  let fallStart: string | null = null
+  let fallReason = ''
+  if (frost && frost.date < seasonalFall) {
+    fallStart = frost.date
+    fallReason = `霜冻：${mmdd(frost.date)} 最低气温 ${frost.min.toFixed(1)}°C，出现重霜，叶片凋落`
+  } else if (date >= seasonalFall) {
+    fallStart = seasonalFall
+    fallReason = `落叶：常年盛期 ${FALL_AFTER_DAYS} 天后（${mmdd(seasonalFall)} 起）进入落叶期`
+  }
+
+  if (!fallStart && t >= -s.spreadDays) {
+    if (m.nights.known === 0) reasons.push('低温：暂无近期气温数据，未计低温影响')
+    else if (m.nights.count > 0) {
+      reasons.push(`低温：近 ${COLD_NIGHT_WINDOW} 夜有 ${m.nights.count} 夜最低气温低于 ${COLD_NIGHT_C}°C，变色加快 +${m.bonus}%`)
+    } else reasons.push(`低温：近 ${COLD_NIGHT_WINDOW} 夜最低气温均不低于 ${COLD_NIGHT_C}°C，变色按季节推进`)
+  }
+
+  let rate = m.rate
+  let basis: LeafDay['basis'] = 'model'
   if (anchor && anchor.date <= date) {
     basis = 'admin'
-    const then = modelRate(anchor.date, s, temps)
-    const delta = m.rate - then.rate
+    const delta = m.rate - modelRate(anchor.date, s, temps).rate
     rate = clamp(anchor.rate + delta)
     if (anchor.date === date) reasons.unshift(`管理员今日录入变色率 ${Math.round(anchor.rate)}%，以此为准`)
     else {
       const sign = delta >= 0 ? '+' : '−'
       reasons.unshift(`管理员 ${mmdd(anchor.date)} 录入变色率 ${Math.round(anchor.rate)}%，此后按季节与低温推算 ${sign}${Math.abs(Math.round(delta))}%`)
     }
-  } else rate = m.rate
+  }
   rate = Math.round(rate)
 
-  const frost = t >= -s.spreadDays ? firstHardFrost(date, s, temps) : null
-  const seasonalFall = addDays(peak, FALL_AFTER_DAYS)
-  let fallStart: string | null = null
-  if (frost) {
-    fallStart = frost.date
-    reasons.push(`霜冻：${mmdd(frost.date)} 最低气温 ${frost.min.toFixed(1)}°C，出现重霜，叶片凋落`)
-  }
-  if (date >= seasonalFall && (!fallStart || seasonalFall < fallStart)) {
-    fallStart = seasonalFall
-    reasons.push(`落叶：常年盛期 ${FALL_AFTER_DAYS} 天后进入落叶期`)
-  }
   if (fallStart) {
     const day = daysBetween(fallStart, date) + 1
     const index = Math.max(0, rate - FALL_INDEX_STEP * day)
-    reasons.push(`落叶期第 ${day} 天，红叶指数每日下降 ${FALL_INDEX_STEP}`)
+    reasons.push(fallReason, `落叶期第 ${day} 天，红叶指数每日下降 ${FALL_INDEX_STEP}`)
     return { date, colorRate: rate, leafIndex: index, leafLevel: '叶落期', basis, reasons }
   }
   return { date, colorRate: rate, leafIndex: rate, leafLevel: levelOf(rate, false), basis, reasons }

@@ -17,12 +17,19 @@ describe('red-leaf model', () => {
     ['cold nights before the change began do not count', '2026-09-10', nights('2026-09-10', [1, 1, 1, 1, 1, 1, 1]), 0, 0, '叶片尚绿', ['变色尚未开始（常年 09-15 起']],
     ['a hard frost ends it: leaf fall from that night (72 + 2 for the frost night), the index drops 20 a day', '2026-10-01', nights('2026-10-01', [6, 6, 6, 6, -3, 6, 6]), 74, 14, '叶落期', ['09-29 最低气温 -3.0°C', '落叶期第 3 天']],
     ['a hard frost before the change began is ignored', '2026-09-20', nights('2026-09-12', [-4]), 22.5, 22.5, '开始变色', ['季节']],
-    ['ten days after the peak the leaves fall without any frost', '2026-10-16', new Map(), 100, 60, '叶落期', ['常年盛期 10 天后进入落叶期', '落叶期第 2 天']],
+    ['ten days after the peak the leaves fall without any frost', '2026-10-16', new Map(), 100, 60, '叶落期', ['常年盛期 10 天后（10-15 起）进入落叶期', '落叶期第 2 天']],
     ['winter: bare branches', '2026-02-10', new Map(), 0, 0, '叶落期', ['冬春季节']],
   ])('%s', (_case, date, temps, rate, index, level, reasons) => {
     const day = leafDay(date, S, temps as Map<string, DayTemps>, null)
     expect(day).toMatchObject({ colorRate: Math.round(rate as number), leafIndex: Math.round(index as number), leafLevel: level, basis: 'model' })
     for (const r of reasons as string[]) expect(day.reasons.join('\n')).toContain(r)
+  })
+
+  it('names only the cause that ended the season: a December frost after the leaf fall is not one', () => {
+    const day = leafDay('2026-12-24', S, nights('2026-12-24', [-15, -18, -20]), null)
+    expect(day).toMatchObject({ leafLevel: '叶落期', leafIndex: 0 })
+    expect(day.reasons.join()).toContain('10-15 起')
+    expect(day.reasons.join()).not.toMatch(/霜冻|低温/)
   })
 
   it('the administrator\'s figure wins on its day and is carried forward by the model after it', () => {
