@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { importReport } from '../../src/cli/admin.js'
 import { importReadings, latestReservoirChange, parseImportFile } from '../../src/services/water.js'
+import { ensureDemoData } from '../../src/db/seed.js'
 import { json, makeApp, type TestApp } from '../helpers.js'
 
 let app: TestApp
@@ -44,6 +45,16 @@ describe('water import', () => {
       { date: '2026-12-21', level: 175.45, source: '人工导入' },
     ])
     expect((await readings('fengman')).every((r) => r.source === '演示数据')).toBe(true)
+  })
+
+  it('keeps generating readings for a station nobody imported, and never for one with real readings', async () => {
+    await importReadings(app.db, parseImportFile(csv('songhua,2026-12-20,175.31'), 'r.csv'))
+    const later = Date.now() + 3 * 86_400_000
+    await ensureDemoData(app.db, later)
+    expect(await readings('songhua')).toEqual([{ date: '2026-12-20', level: 175.31, source: '人工导入' }])
+    const fengman = await readings('fengman')
+    expect(fengman).toHaveLength(15)
+    expect(fengman.at(-1)!.date).toBe(new Date(later + 8 * 3600_000).toISOString().slice(0, 10))
   })
 
   it('refuses a file without the header', () => {
