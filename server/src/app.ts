@@ -17,12 +17,17 @@ import { createFeedService, type FeedService } from './services/feed.js'
 import { createAccountService, type AccountService } from './services/accounts.js'
 import { createPushProvider, type PushProvider } from './services/pushProviders.js'
 import { createPushService, type PushService } from './services/pushes.js'
+import { createWaterFeed, type WaterFeed } from './services/water.js'
+import { createRedleafService, type RedleafService } from './services/redleaf.js'
+import { seedRedleafOnce } from './db/seedRedleaf.js'
 import { systemRoutes } from './routes/system/index.js'
 import { feedRoutes } from './routes/feed/index.js'
 import { waterRoutes } from './routes/water/index.js'
 import { authRoutes } from './routes/auth/index.js'
 import { userRoutes } from './routes/user/index.js'
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload/index.js'
+import { redleafRoutes } from './routes/redleaf/index.js'
+import { adminRoutes } from './routes/admin/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +38,8 @@ declare module 'fastify' {
     feeds: FeedService
     accounts: AccountService
     pushes: PushService
+    waterFeed: WaterFeed
+    redleaf: RedleafService
     uploadDir: string
   }
 }
@@ -96,6 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (options.seed !== false) {
       await seedIfEmpty(database.db)
       await ensureDemoData(database.db)
+      await seedRedleafOnce(database.db)
     }
   } catch (err) {
     await app.close()
@@ -120,6 +128,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       now: options.now,
     }),
   )
+  app.decorate('waterFeed', createWaterFeed(database.db))
+  app.decorate('redleaf', createRedleafService(database.db))
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
   app.decorateRequest('user', null)
 
@@ -173,6 +183,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(authRoutes, { prefix: '/auth' })
       await api.register(userRoutes)
       await api.register(uploadRoutes)
+      await api.register(redleafRoutes)
+      await api.register(adminRoutes, { prefix: '/admin' })
     },
     { prefix: '/api' },
   )

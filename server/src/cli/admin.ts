@@ -6,11 +6,14 @@ import { openDatabase } from '../db/index.js'
 import { createUserRepository } from '../repositories/users.js'
 import { createForecastRepository, type ManualDay } from '../repositories/forecast.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
+import { seedIfEmpty } from '../db/seed.js'
+import { ImportFileError, importReadings, parseImportFile, type ImportResult } from '../services/water.js'
 
 const USAGE = `用法：
   npm run admin -w server -- grant <手机号>        授予管理员权限
   npm run admin -w server -- revoke <手机号>       收回管理员权限
-  npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）`
+  npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）
+  npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表）`
 
 const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.number().min(0).max(100) })
 const day = z
@@ -39,6 +42,14 @@ export function manualDaysFrom(input: unknown): { days: ManualDay[]; source: str
   }
 }
 
+/** The lines the import command prints: the counts, then each refusal with where it stood and why. */
+export function importReport(result: ImportResult): string[] {
+  return [
+    `已新增 ${result.added} 条，更新 ${result.updated} 条，拒绝 ${result.refused.length} 条`,
+    ...result.refused.map((r) => `  ${r.place}（${r.raw}）：${r.reason}`),
+  ]
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, arg] = argv
   if (!command || !arg) {
@@ -62,6 +73,28 @@ async function main(argv: string[]): Promise<number> {
       }
       console.log(command === 'grant' ? `已授予 ${arg} 管理员权限` : `已收回 ${arg} 的管理员权限`)
       return 0
+    }
+    if (command === 'water') {
+      const file = argv[2]
+      if (arg !== 'import' || !file) {
+        console.error(USAGE)
+        return 2
+      }
+      const full = path.resolve(process.env.INIT_CWD || process.cwd(), file)
+      let rows
+      try {
+        rows = parseImportFile(fs.readFileSync(full, 'utf8'), full)
+      } catch (err) {
+        const detail = err instanceof ImportFileError ? err.message : (err as Error).message
+        console.error(`无法读取水位文件 ${full}：${detail}`)
+        return 1
+      }
+      // a database the server has not started on yet still gets its stations
+      await seedIfEmpty(handle.db)
+      const result = await importReadings(handle.db, rows)
+      for (const line of importReport(result)) console.log(line)
+      // refused rows make the command fail so that scripts notice; the valid ones are stored
+      return result.refused.length ? 1 : 0
     }
     if (command === 'forecasts') {
       const file = path.resolve(process.env.INIT_CWD || process.cwd(), arg)

@@ -201,30 +201,29 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
 
 /**
  * Keeps the screens filled until real data arrives: a demonstration forecast when nothing covers today,
- * and fresh demonstration water readings while every reading is a demonstration one.
+ * and fresh demonstration water readings for each station while all of its readings are generated ones.
  */
 export async function ensureDemoData(db: Kysely<Database>, now = Date.now()): Promise<void> {
   const { date } = shanghaiClock(now)
   const current = await db.selectFrom('forecast_days').select('id').where('forecast_date', '>=', date).limit(1).executeTakeFirst()
   if (!current) await createForecastRepository(db).saveComputed(demoForecast(now))
 
-  const real = await db.selectFrom('water_readings').select('id').where('source', 'not like', `${DEMO_MARK}%`).limit(1).executeTakeFirst()
-  const latest = await db.selectFrom('water_readings').select('date').orderBy('date', 'desc').limit(1).executeTakeFirst()
-  if (real || latest?.date === date) return
+  // per station: one whose readings are imported keeps them; the other goes on with generated ones
   const stations = await db.selectFrom('water_stations').select('station_id').execute()
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('water_readings').where('source', 'like', `${DEMO_MARK}%`).execute()
-    for (const station of stations) {
-      const seed = WATER_STATIONS.find((s) => s.station_id === station.station_id)
+  for (const station of stations) {
+    const id = station.station_id
+    const real = await db.selectFrom('water_readings').select('id').where('station_id', '=', id).where('source', 'not like', `${DEMO_MARK}%`).limit(1).executeTakeFirst()
+    const latest = await db.selectFrom('water_readings').select('date').where('station_id', '=', id).orderBy('date', 'desc').limit(1).executeTakeFirst()
+    if (real || latest?.date === date) continue
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('water_readings').where('station_id', '=', id).where('source', 'like', `${DEMO_MARK}%`).execute()
+      const seed = WATER_STATIONS.find((s) => s.station_id === id)
       let level = seed?.start ?? 100
       for (let i = 14; i >= 0; i--) {
         const day = addDays(date, -i)
-        level = Math.round((level + (noise(`${station.station_id}|${day}`) - 0.5) * 1.5) * 100) / 100
-        await trx
-          .insertInto('water_readings')
-          .values({ station_id: station.station_id, date: day, level, source: DEMO_MARK, updated_at: now })
-          .execute()
+        level = Math.round((level + (noise(`${id}|${day}`) - 0.5) * 1.5) * 100) / 100
+        await trx.insertInto('water_readings').values({ station_id: id, date: day, level, source: DEMO_MARK, updated_at: now }).execute()
       }
-    }
-  })
+    })
+  }
 }

@@ -256,6 +256,50 @@ export interface UploadTable {
   created_at: number
 }
 
+export interface RedleafSpotTable {
+  id: Generated<number>
+  name: string
+  region: string
+  address: string | null
+  latitude: number | null
+  longitude: number | null
+  star_level: Generated<number>
+  /** YYYY-MM-DD */
+  best_time_start: string
+  best_time_end: string
+  /** The administrator's colour-change rate (0..100); null when only the model speaks. */
+  color_rate: number | null
+  /** YYYY-MM-DD on which `color_rate` was given. */
+  color_rate_date: string | null
+  description: string | null
+  sort_order: Generated<number>
+  is_visible: Generated<number>
+  /** "MM-DD": the spot's usual peak of colour. */
+  usual_peak: Generated<string>
+  /** Days from the first turning leaves to the peak. */
+  spread_days: Generated<number>
+  /** 1 for the demonstration spots of the seed. */
+  is_demo: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface RedleafImageTable {
+  id: Generated<number>
+  spot_id: number
+  file_name: string
+  sort_order: Generated<number>
+  created_at: number
+}
+
+export interface RedleafUserImageTable {
+  id: Generated<number>
+  spot_id: number
+  user_id: number
+  file_name: string
+  created_at: number
+}
+
 export interface Database {
   settings: SettingTable
   locations: LocationTable
@@ -282,6 +326,9 @@ export interface Database {
   notifications: NotificationTable
   comments: CommentTable
   uploads: UploadTable
+  redleaf_spots: RedleafSpotTable
+  redleaf_images: RedleafImageTable
+  redleaf_user_images: RedleafUserImageTable
 }
 
 export type DB = Kysely<Database>

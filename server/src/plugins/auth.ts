@@ -57,9 +57,9 @@ export function currentUser(request: FastifyRequest): UserRow {
 }
 
 /** Admin rights come from the account's role, never from anything the client sends. */
-export async function requireAdmin(app: FastifyInstance, request: FastifyRequest): Promise<UserRow> {
+export async function requireAdmin(app: FastifyInstance, request: FastifyRequest, refusal = '需要管理员权限'): Promise<UserRow> {
   const user = request.user ?? (await optionalUser(app, request))
   if (!user) throw new AppError(401, '请先登录')
-  if (user.role !== 'admin') throw forbidden('需要管理员权限')
+  if (user.role !== 'admin') throw forbidden(refusal)
   return user
 }

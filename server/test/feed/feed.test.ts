@@ -158,7 +158,9 @@ describe('water levels', () => {
   it('answers both stations with their readings oldest first', async () => {
     const body = json(await app.inject({ url: '/api/water-levels/all?days=8' }))
     expect(body.success).toBe(true)
-    expect(body.last_updated).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    // the seed's readings are generated and say so
+    expect(body.last_updated).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}（演示数据）$/)
+    expect(body.demo).toBe(true)
     const [songhua, fengman] = body.stations
     expect(songhua).toMatchObject({ station_id: 'songhua', station_name: '松花江吉林段（市区）', min_level: 170, max_level: 195, warning_level: 189.39, warning_label: '警戒水位' })
     expect(fengman).toMatchObject({ station_id: 'fengman', flood_limit_level: 260.5, warning_label: '汛限水位' })

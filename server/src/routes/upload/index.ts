@@ -1,40 +1,17 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { createUploadRepository } from '../../repositories/account.js'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { AppError, badRequest } from '../../errors.js'
 import { randomId } from '../../services/secrets.js'
+import { publicUrl, sniffImage } from '../../services/images.js'
 import { parse } from '../../schemas/common.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
-/** The picture's kind, told by its first bytes (never by its name or the client's word). */
-export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { mime: 'image/png', ext: 'png' }
-  }
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
-    return { mime: 'image/webp', ext: 'webp' }
-  }
-  return null
-}
-
-/** Absolute URL on the host the request came to, so the app's host failover can rewrite it. */
-function publicUrl(app: FastifyInstance, request: FastifyRequest, name: string): string {
-  const base = app.settings.publicBaseUrl || `${request.protocol}://${request.host}`
-  return `${base}/uploads/${name}`
-}
-
-export async function removeUploads(app: FastifyInstance, names: string[]): Promise<void> {
-  for (const name of names) {
-    // stored names are ours; a name with a path part never came from here
-    if (name !== path.basename(name)) continue
-    await fs.rm(path.join(app.uploadDir, name), { force: true }).catch((err) => app.log.warn({ err }, 'upload removal failed'))
-  }
-}
+export { sniffImage, removeUploads } from '../../services/images.js'
 
 const fileField = z.literal('file', { message: '请使用 file 字段上传图片' })
 

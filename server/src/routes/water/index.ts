@@ -1,59 +1,22 @@
 import type { FastifyInstance } from 'fastify'
-import { createWaterRepository, type ReadingRow, type StationRow } from '../../repositories/water.js'
+import { createWaterRepository } from '../../repositories/water.js'
+import { notifyFeedChanged } from '../../repositories/changes.js'
+import { readingView, stationView, windowStart, withReadings } from '../../services/water.js'
+import { sendCached } from '../system/index.js'
 import { allQuery, dataQuery, historyQuery, readingBody, readingUpdateBody } from '../../schemas/water.js'
 import { idParams, parse } from '../../schemas/common.js'
 import { requireAdmin } from '../../plugins/auth.js'
 import { AppError, badRequest, notFound } from '../../errors.js'
-import { addDays, shanghaiClock } from '../../util/time.js'
-
-function readingView(r: ReadingRow) {
-  return {
-    id: Number(r.id),
-    date: `${r.date.slice(5, 7)}/${r.date.slice(8, 10)}`,
-    full_date: r.date,
-    level: Number(r.level),
-    source: r.source,
-  }
-}
-
-function stationView(s: StationRow) {
-  return {
-    station_id: s.station_id,
-    station_name: s.station_name,
-    min_level: Number(s.min_level),
-    max_level: Number(s.max_level),
-    ...(s.warning_level === null ? {} : { warning_level: Number(s.warning_level) }),
-    ...(s.flood_limit_level === null ? {} : { flood_limit_level: Number(s.flood_limit_level) }),
-    warning_label: s.warning_label,
-  }
-}
-
-function withReadings(s: StationRow, readings: ReadingRow[]) {
-  const data = readings.filter((r) => r.station_id === s.station_id).map(readingView)
-  const last = data[data.length - 1]
-  return { ...stationView(s), data, ...(last ? { latest: { level: last.level, date: last.full_date } } : {}) }
-}
-
-function shanghaiStamp(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
 
 /** Water levels of the river and reservoir stations. */
 export async function waterRoutes(app: FastifyInstance) {
   const water = createWaterRepository(app.db)
-  const since = (days: number) => addDays(shanghaiClock().date, -(days - 1))
+  const since = (days: number) => windowStart(days)
 
-  app.get('/water-levels/all', async (request) => {
+  // answered from memory until a reading changes or the day turns
+  app.get('/water-levels/all', async (request, reply) => {
     const { days } = parse(allQuery, request.query)
-    const stations = await water.stations()
-    const readings = await water.readings(stations.map((s) => s.station_id), since(days))
-    const newest = readings.reduce((max, r) => Math.max(max, Number(r.updated_at)), 0)
-    return {
-      success: true,
-      stations: stations.map((s) => withReadings(s, readings)),
-      last_updated: newest ? shanghaiStamp(newest) : '',
-      demo: readings.some((r) => r.source.startsWith('演示数据')),
-    }
+    return sendCached(request, reply, await app.waterFeed.get(days))
   })
 
   app.get('/water-levels/stations', async () => ({ success: true, data: (await water.stations()).map(stationView) }))
@@ -77,6 +40,7 @@ export async function waterRoutes(app: FastifyInstance) {
     const body = parse(readingBody, request.body)
     if (!(await water.station(body.station_id))) throw notFound('监测站不存在')
     const row = await water.upsert({ stationId: body.station_id, date: body.date, level: body.level, source: body.source ?? '人工录入' })
+    notifyFeedChanged(app.db)
     return { success: true, message: '已保存', data: { station_id: row.station_id, ...readingView(row) } }
   })
 
@@ -96,6 +60,7 @@ export async function waterRoutes(app: FastifyInstance) {
       if (clash.length) throw badRequest('该日期已有水位记录')
     }
     const row = await water.update(id, fields)
+    notifyFeedChanged(app.db)
     return { success: true, message: '已保存', data: { station_id: row!.station_id, ...readingView(row!) } }
   })
 
@@ -103,6 +68,7 @@ export async function waterRoutes(app: FastifyInstance) {
     await requireAdmin(app, request)
     const { id } = parse(idParams, request.params)
     if (!(await water.remove(id))) throw notFound('水位记录不存在')
+    notifyFeedChanged(app.db)
     return { success: true, message: '已删除' }
   })
 }

@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { RedleafComment, RedleafUserImage } from 'contract/redleaf'
+import { commentBody, commentsQuery, spotParams } from '../../schemas/redleaf.js'
+import { parse } from '../../schemas/common.js'
+import { currentUser, requireLogin } from '../../plugins/auth.js'
+import { notFound } from '../../errors.js'
+import { publicUrl, receiveImage, removeUploads, storeImage } from '../../services/images.js'
+import type { UrlOf } from '../../services/redleaf.js'
+
+/** Visitor photos: the phone scales them to 1600 px and stamps them, so a few MB is plenty. */
+export const MAX_VISITOR_PHOTO_BYTES = 10 * 1024 * 1024
+const VISITOR_PHOTOS_SHOWN = 50
+const MISSING = '未找到该观赏点'
+
+function stamp(ms: number): string {
+  return new Date(Number(ms) + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** What a user is called beside their comment or photo. */
+function authorName(nickname: string, userId: number): string {
+  return nickname.trim() || `用户${String(userId).slice(-4)}`
+}
+
+/** The red-leaf spots, their forecast, comments and visitors' photos. */
+export async function redleafRoutes(app: FastifyInstance) {
+  const { repo } = app.redleaf
+  const urlOf = (request: FastifyRequest): UrlOf => (name) => publicUrl(app, request, name)
+  const visibleSpot = async (id: number) => {
+    const spot = await repo.spot(id)
+    if (!spot || Number(spot.is_visible) !== 1) throw notFound(MISSING)
+    return spot
+  }
+
+  app.get('/redleaf/spots', async (request) => ({ success: true, data: await app.redleaf.publicList(urlOf(request)) }))
+
+  app.get('/redleaf/spots/:id', async (request) => {
+    const { id } = parse(spotParams, request.params)
+    const detail = await app.redleaf.detail(id, urlOf(request))
+    if (!detail) throw notFound(MISSING)
+    return { success: true, data: detail }
+  })
+
+  app.get('/redleaf/spots/:id/comments', async (request) => {
+    const { id } = parse(spotParams, request.params)
+    const page = parse(commentsQuery, request.query)
+    await visibleSpot(id)
+    const { items, info } = await repo.comments(id, page)
+    const list: RedleafComment[] = items.map((c) => ({
+      id: Number(c.id),
+      ...(c.avatar_url ? { avatar: c.avatar_url } : {}),
+      author: authorName(c.nickname, Number(c.user_id)),
+      createTime: stamp(c.created_at),
+      content: c.content,
+    }))
+    return { success: true, data: { list, total: info.total, totalPages: Math.max(1, Math.ceil(info.total / info.limit)), page: info.page, pagination: info } }
+  })
+
+  app.post(
+    '/redleaf/spots/:id/comments',
+    { preHandler: requireLogin(app), config: { rateLimit: { max: 10, timeWindow: 60_000 } } },
+    async (request) => {
+      const user = currentUser(request)
+      const { id } = parse(spotParams, request.params)
+      const { content } = parse(commentBody, request.body)
+      await visibleSpot(id)
+      const commentId = await repo.addComment(Number(user.id), id, content)
+      return { success: true, message: '评论成功', data: { id: commentId } }
+    },
+  )
+
+  app.get('/redleaf/spots/:id/user-images', async (request) => {
+    const { id } = parse(spotParams, request.params)
+    await visibleSpot(id)
+    const rows = await repo.userImages(id, VISITOR_PHOTOS_SHOWN)
+    const data: RedleafUserImage[] = rows.map((r) => ({
+      id: Number(r.id),
+      imageUrl: publicUrl(app, request, r.file_name),
+      author: authorName(r.nickname, Number(r.user_id)),
+      createTime: stamp(r.created_at),
+    }))
+    return { success: true, data }
+  })
+
+  // the picture arrives already scaled and watermarked by the phone; here only its kind and size are checked
+  app.post(
+    '/redleaf/spots/:id/user-images',
+    { preHandler: requireLogin(app), config: { rateLimit: { max: 10, timeWindow: 60_000 } } },
+    async (request) => {
+      const user = currentUser(request)
+      const { id } = parse(spotParams, request.params)
+      await visibleSpot(id)
+      const { data, kind } = await receiveImage(request, MAX_VISITOR_PHOTO_BYTES)
+      const name = await storeImage(app, data, kind)
+      try {
+        const imageId = await repo.addUserImage({ spotId: id, userId: Number(user.id), fileName: name, mime: kind.mime, size: data.length })
+        const imageUrl = publicUrl(app, request, name)
+        return { success: true, message: '上传成功', data: { id: imageId, imageUrl } }
+      } catch (err) {
+        await removeUploads(app, [name])
+        throw err
+      }
+    },
+  )
+}

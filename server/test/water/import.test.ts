@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { importReport } from '../../src/cli/admin.js'
+import { importReadings, latestReservoirChange, parseImportFile } from '../../src/services/water.js'
+import { ensureDemoData } from '../../src/db/seed.js'
+import { json, makeApp, type TestApp } from '../helpers.js'
+
+let app: TestApp
+beforeEach(async () => {
+  app = await makeApp()
+})
+afterEach(() => app.close())
+
+const csv = (...rows: string[]) => ['station_id,date,level', ...rows].join('\r\n')
+
+async function readings(station: string) {
+  return app.db.selectFrom('water_readings').select(['date', 'level', 'source']).where('station_id', '=', station).orderBy('date').execute()
+}
+
+describe('water import', () => {
+  it.each([
+    ['a date that is not YYYY-MM-DD', 'songhua,2026/12/20,175.3', '日期格式应为 YYYY-MM-DD'],
+    ['a day that does not exist', 'songhua,2026-02-30,175.3', '日期不存在'],
+    ['an unknown station', 'yalu,2026-12-20,175.3', '未知的监测站 "yalu"（可用：songhua、fengman）'],
+    ['a level written with a decimal comma', 'fengman,2026-12-20,262,4', '应有 3 列'],
+    ['a level that is text', 'fengman,2026-12-20,高', '水位应为数字（米）'],
+    ['an empty level', 'fengman,2026-12-20,', '水位应为数字（米）'],
+  ])('refuses %s with its line and stores nothing from it', async (_case, row, reason) => {
+    const before = { songhua: await readings('songhua'), fengman: await readings('fengman') }
+    const result = await importReadings(app.db, parseImportFile(csv(row), 'r.csv'))
+    expect(result).toMatchObject({ added: 0, updated: 0 })
+    expect(result.refused).toEqual([{ place: '第 2 行', raw: row, reason: expect.stringContaining(reason) }])
+    expect(importReport(result)[1]).toBe(`  第 2 行（${row}）：${result.refused[0]!.reason}`)
+    expect({ songhua: await readings('songhua'), fengman: await readings('fengman') }).toEqual(before)
+  })
+
+  it('stores the valid rows beside refused ones, replaces an existing day and lets the generated readings go', async () => {
+    const first = await importReadings(app.db, parseImportFile(csv('songhua,2026-12-20,175.31', 'songhua,2026-12-21,175.2', 'fengman,2026-99-01,1'), 'r.csv'))
+    expect(first).toMatchObject({ added: 2, updated: 0, refused: [{ place: '第 4 行' }] })
+    const again = await importReadings(app.db, parseImportFile(JSON.stringify([{ station_id: 'songhua', date: '2026-12-21', level: 175.45 }, 7]), 'r.json'))
+    expect(again).toMatchObject({ added: 0, updated: 1, refused: [{ place: '第 2 条' }] })
+    expect(importReport(again)[0]).toBe('已新增 0 条，更新 1 条，拒绝 1 条')
+    // the imported station keeps only real readings; the other one stays generated
+    expect(await readings('songhua')).toEqual([
+      { date: '2026-12-20', level: 175.31, source: '人工导入' },
+      { date: '2026-12-21', level: 175.45, source: '人工导入' },
+    ])
+    expect((await readings('fengman')).every((r) => r.source === '演示数据')).toBe(true)
+  })
+
+  it('keeps generating readings for a station nobody imported, and never for one with real readings', async () => {
+    await importReadings(app.db, parseImportFile(csv('songhua,2026-12-20,175.31'), 'r.csv'))
+    const later = Date.now() + 3 * 86_400_000
+    await ensureDemoData(app.db, later)
+    expect(await readings('songhua')).toEqual([{ date: '2026-12-20', level: 175.31, source: '人工导入' }])
+    const fengman = await readings('fengman')
+    expect(fengman).toHaveLength(15)
+    expect(fengman.at(-1)!.date).toBe(new Date(later + 8 * 3600_000).toISOString().slice(0, 10))
+  })
+
+  it('refuses a file without the header', () => {
+    expect(() => parseImportFile('songhua,2026-12-20,175', 'r.csv')).toThrow('第 1 行应为表头 station_id,date,level')
+    expect(() => parseImportFile('{"station_id": "songhua"}', 'r.json')).toThrow('JSON')
+  })
+
+  it('rebuilds the cached water answer after an import and drops the demonstration mark once every shown reading is real', async () => {
+    const url = '/api/water-levels/all?days=8'
+    const first = await app.inject({ url })
+    expect(json(first).last_updated).toContain('（演示数据）')
+    expect((await app.inject({ url, headers: { 'if-none-match': first.headers.etag as string } })).statusCode).toBe(304)
+
+    const today = json(await app.inject({ url: '/api/data' })).server_date as string
+    await importReadings(app.db, parseImportFile(csv(`songhua,${today},180.12`, `fengman,${today},261.5`), 'r.csv'))
+    const body = json(await app.inject({ url }))
+    expect(body.demo).toBe(false)
+    expect(body.last_updated).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(body.stations[0]).toMatchObject({ station_id: 'songhua', latest: { level: 180.12, date: today }, data: [{ full_date: today, level: 180.12 }] })
+  })
+
+  it('tells the latest reservoir level and its change', async () => {
+    expect(await latestReservoirChange(app.db)).toMatchObject({ station_id: 'fengman', demo: true })
+    await importReadings(app.db, parseImportFile(csv('fengman,2026-12-20,262.4', 'fengman,2026-12-21,262.13'), 'r.csv'))
+    expect(await latestReservoirChange(app.db)).toEqual({
+      station_id: 'fengman',
+      station_name: '丰满水库',
+      level: 262.13,
+      date: '2026-12-21',
+      previous_level: 262.4,
+      previous_date: '2026-12-20',
+      change: -0.27,
+      demo: false,
+    })
+  })
+})
