@@ -51,3 +51,81 @@ export const profileBody = z
     avatarUrl: imageUrlSchema.optional(),
   })
   .refine((b) => b.nickName !== undefined || b.nickname !== undefined || b.avatarUrl !== undefined, { message: '没有要修改的内容' })
+
+// ---- answers ----
+
+/** The user as the account routes show it. */
+export const userViewSchema = z.object({
+  id: z.number(),
+  userId: z.number(),
+  nickName: z.string(),
+  nickname: z.string(),
+  avatarUrl: z.string(),
+  avatar: z.string(),
+  phone: z.string(),
+  openid: z.string(),
+  email: z.string(),
+  emailVerified: z.boolean(),
+})
+export type UserView = z.infer<typeof userViewSchema>
+
+/** The profile fields a login answer carries beside the token. */
+export const loginUserInfoSchema = z.object({
+  nickName: z.string().optional(),
+  avatarUrl: z.string().optional(),
+  phone: z.string().optional(),
+  openid: z.string().optional(),
+})
+
+/** Answer of every login (SMS, password, registration). */
+export const loginAnswer = z.object({
+  success: z.boolean(),
+  message: z.string().optional(),
+  token: z.string().optional(),
+  userId: z.union([z.number(), z.string()]).optional(),
+  userInfo: loginUserInfoSchema.optional(),
+  data: userViewSchema.optional(),
+  /** The login made the account (the SMS login then offers to pick a nickname). */
+  isNewUser: z.boolean().optional(),
+})
+export type LoginAnswer = z.infer<typeof loginAnswer>
+
+/** Answer of a code sent by SMS or e-mail; `retryAfter` in seconds. */
+export const codeSentAnswer = z.object({
+  success: z.boolean(),
+  message: z.string().optional(),
+  retryAfter: z.number().optional(),
+})
+export type CodeSentAnswer = z.infer<typeof codeSentAnswer>
+
+/** Answer of the image captcha: its id and an image (data URL). */
+export const captchaAnswer = z.object({
+  success: z.boolean(),
+  message: z.string().optional(),
+  captchaId: z.string().optional(),
+  image: z.string().optional(),
+})
+export type CaptchaAnswer = z.infer<typeof captchaAnswer>
+
+/** Answer of a profile change: the saved fields, and the whole user. */
+export const profileAnswer = z.object({
+  success: z.boolean(),
+  message: z.string().optional(),
+  userInfo: z.object({ nickName: z.string().optional(), avatarUrl: z.string().optional() }).optional(),
+  data: userViewSchema.optional(),
+})
+export type ProfileAnswer = z.infer<typeof profileAnswer>
+
+/** Answer of "/auth/me". */
+export const meAnswer = z.object({ success: z.boolean(), message: z.string().optional(), data: userViewSchema.optional() })
+export type MeAnswer = z.infer<typeof meAnswer>
+
+/** Answer of an upload: the stored file's address. */
+export const uploadAnswer = z.object({
+  success: z.boolean(),
+  message: z.string().optional(),
+  url: z.string().optional(),
+  image_url: z.string().optional(),
+  data: z.object({ url: z.string().optional() }).optional(),
+})
+export type UploadAnswer = z.infer<typeof uploadAnswer>

@@ -85,3 +85,21 @@ export const pageInfoSchema = z.object({
   hasMore: z.boolean(),
 })
 export type PageInfo = z.infer<typeof pageInfoSchema>
+
+/**
+ * The envelope nearly every answer comes in. A body whose `success` is not true is a failure even
+ * with HTTP 200. Members some endpoints put beside these are declared by their own answer types.
+ */
+export interface Envelope<T = unknown> {
+  success: boolean
+  message?: string
+  data?: T
+}
+
+/** The envelope schema around a payload schema. */
+export function envelope<T extends z.ZodType>(data: T) {
+  return z.object({ success: z.boolean(), message: z.string().optional(), data: data.optional() })
+}
+
+/** An id as the server may send it: a number, or its text. */
+export const wireId = z.union([z.number(), z.string()])

@@ -6,33 +6,34 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { HttpTransferError, type TimerHandle } from '@/platform'
-import { ApiError, apiService, type ApiEnvelope, type UserInfo } from './api'
+import { ApiError, apiService, type UserInfo } from './api'
+import type { Envelope } from 'contract/common'
+import type { CaptchaAnswer, CodeSentAnswer, LoginAnswer } from 'contract/auth'
 import { AppLog, errorMessage } from './log'
 import { STORAGE_KEY_USER_INFO } from './types'
 import { ROUTES } from '@/routes'
 
-export type AccountAnswer = ApiEnvelope | null | undefined | ''
+/** An account answer as the screens judge it: some servers answer nothing or "" on success. */
+export type AccountAnswer<T extends Envelope = Envelope> = T | null | undefined | ''
 export type SmsScene = 'register' | 'reset' | 'delete'
 
-/** The account endpoints; every call goes through the one API client. */
+/**
+ * The password-account endpoints; every call goes through the one API client. The SMS code and
+ * SMS login of the popup and the account login page are the client's own `sendSmsCode` and
+ * `phoneLogin`.
+ */
 export const AccountApi = {
-  sendSmsCode(phone: string): Promise<AccountAnswer> {
-    return apiService.post('/auth/send-sms-code', { phone })
+  getCaptcha(): Promise<AccountAnswer<CaptchaAnswer>> {
+    return apiService.getCaptcha()
   },
-  phoneLogin(phone: string, code: string, nickName: string): Promise<AccountAnswer> {
-    return apiService.post('/auth/phone-login', { phone, code, nickName })
-  },
-  getCaptcha(): Promise<AccountAnswer> {
-    return apiService.get('/auth/android/account/captcha')
-  },
-  sendRegisterSms(phone: string, captchaId: string, captchaCode: string, scene: SmsScene = 'register'): Promise<AccountAnswer> {
+  sendRegisterSms(phone: string, captchaId: string, captchaCode: string, scene: SmsScene = 'register'): Promise<AccountAnswer<CodeSentAnswer>> {
     return apiService.post('/auth/android/account/send-sms', { phone, captchaId, captchaCode, scene })
   },
-  register(record: { phone: string; code: string; password: string; nickName: string; email: string }): Promise<AccountAnswer> {
+  register(record: { phone: string; code: string; password: string; nickName: string; email: string }): Promise<AccountAnswer<LoginAnswer>> {
     const { phone, code, password, nickName, email } = record
     return apiService.post('/auth/android/account/register', { phone, code, password, nickName, email })
   },
-  loginByPassword(phone: string, password: string, captchaId: string, captchaCode: string): Promise<AccountAnswer> {
+  loginByPassword(phone: string, password: string, captchaId: string, captchaCode: string): Promise<AccountAnswer<LoginAnswer>> {
     return apiService.post('/auth/android/account/login-password', { phone, password, captchaId, captchaCode })
   },
   deleteAccount(captchaId: string, captchaCode: string, code: string): Promise<AccountAnswer> {
@@ -42,7 +43,7 @@ export const AccountApi = {
     const { phone, code, password } = record
     return apiService.post('/auth/android/account/reset-password', { phone, code, password })
   },
-  sendEmailCode(email: string): Promise<AccountAnswer> {
+  sendEmailCode(email: string): Promise<AccountAnswer<CodeSentAnswer>> {
     return apiService.post('/auth/android/email/send-code', { email })
   },
   verifyEmail(record: { email: string; code: string }): Promise<AccountAnswer> {
@@ -235,19 +236,19 @@ export async function sendCodeStep(step: SendCodeStep): Promise<boolean> {
   }
 }
 
-export interface SubmitStep {
-  call(): Promise<AccountAnswer>
+export interface SubmitStep<T extends Envelope = Envelope> {
+  call(): Promise<AccountAnswer<T>>
   /** The toast of a refusal without a message or of a failed call. */
   failText: string
   /** The log line's text before the error, e.g. "[Register] 注册失败:". */
   logText: string
   /** After an accepted answer; still counts as loading, and its failure counts as the call's. */
-  onDone(answer: ApiEnvelope): void | Promise<void>
+  onDone(answer: T): void | Promise<void>
   onFailure?(): void
 }
 
 /** Submits a form with `loading` set meanwhile; a refusal or a failed call is toasted. */
-export async function submitStep(state: { loading: boolean }, step: SubmitStep): Promise<void> {
+export async function submitStep<T extends Envelope>(state: { loading: boolean }, step: SubmitStep<T>): Promise<void> {
   state.loading = true
   try {
     const answer = await step.call()
@@ -256,7 +257,7 @@ export async function submitStep(state: { loading: boolean }, step: SubmitStep):
       step.onFailure?.()
       return
     }
-    await step.onDone(answer as ApiEnvelope)
+    await step.onDone(answer as T)
   } catch (err) {
     AppLog.error(step.logText, errorMessage(err))
     toastText(failureText(err, step.failText))
@@ -287,9 +288,9 @@ export async function loadCaptchaInto(state: CaptchaState): Promise<void> {
       toastText(refusalText(answer, '验证码加载失败'))
       return
     }
-    const record = answer as Record<string, unknown>
-    state.captchaId = record.captchaId == null ? '' : String(record.captchaId)
-    state.captchaImage = String(record.image)
+    const record = answer as CaptchaAnswer
+    state.captchaId = record.captchaId ?? ''
+    state.captchaImage = record.image ?? ''
   } catch (err) {
     AppLog.error('[Account] 加载图形验证码失败:', errorMessage(err))
     toastText(failureText(err, '验证码加载失败'))

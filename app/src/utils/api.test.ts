@@ -421,7 +421,6 @@ describe('endpoints', () => {
     ['removeFavorite', () => apiService.removeFavorite(2), 'POST', '/user/favorites', { locationId: 2, action: 'remove' }],
     ['updateAlert', () => apiService.updateAlert(2, { on: true }), 'PUT', '/user/alerts/2', { on: true }],
     ['markAllNotificationsAsRead', () => apiService.markAllNotificationsAsRead(), 'POST', '/user/notifications/read-all', {}],
-    ['deleteAccount', () => apiService.deleteAccount(), 'DELETE', '/user/account', {}],
     ['unfollowUser', () => apiService.unfollowUser(4), 'POST', '/users/4/unfollow', {}],
     ['deleteRedleafImage', () => apiService.deleteRedleafImage(6), 'DELETE', '/admin/redleaf/images/6', {}],
     ['an id that is not a plain segment', () => apiService.getNewsDetail('1/../x'), 'GET', '/news/1%2F..%2Fx', {}],

@@ -7,6 +7,7 @@ import type { HttpMethod, HttpResponse, TimerHandle, UploadResult } from '@/plat
 import { SITE_CONFIG_TIMEOUT_MS, hostFailover } from './domain'
 import { AppLog, errorMessage } from './log'
 import { STORAGE_KEY_FAVORITES, STORAGE_KEY_LOGGED_OUT, STORAGE_KEY_USER_INFO } from './types'
+import type { CaptchaAnswer, CodeSentAnswer, LoginAnswer, MeAnswer, ProfileAnswer, UploadAnswer } from 'contract/auth'
 
 export type { SiteConfig, FeatureConfig } from './types'
 export {
@@ -27,17 +28,15 @@ export const LOGOUT_WAIT_MS = 3000
  * The body the server returns for nearly every call. A body whose `success` is not true is a
  * failure even with HTTP 200. Some endpoints put further members beside these.
  */
-// `any` by default on purpose: each screen reads the members its endpoint's answer carries
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface ApiEnvelope<T = any> {
+export type { CaptchaAnswer, CodeSentAnswer, LoginAnswer, MeAnswer, ProfileAnswer, UploadAnswer } from 'contract/auth'
+
+export interface ApiEnvelope<T = unknown> {
   /** Whether the call did what was asked. */
   success: boolean
   /** Text for the user. */
   message?: string
   /** The payload: an object, a list or a paged object. */
   data?: T
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [member: string]: any
 }
 
 /** The logged-in user, JSON text under "userInfo". */
@@ -449,7 +448,7 @@ export class ApiService {
   // ---- uploads ----
 
   /** Uploads an image to "/upload/image"; resolves with the envelope holding "url" or "image_url". */
-  async uploadImage(filePath: string, retry = false): Promise<ApiEnvelope> {
+  async uploadImage(filePath: string, retry = false): Promise<UploadAnswer> {
     AppLog.log('uploadImage - 开始上传', filePath)
     if (isBlank(this.bearer)) throw new ApiError('请先登录')
     let res: UploadResult
@@ -473,7 +472,7 @@ export class ApiService {
     const body = parseUploadBody(res.data)
     if (!body) throw new ApiError('服务器响应格式错误', { status: res.statusCode, body: res.data })
     if (body.success !== true) throw new ApiError(messageOf(body) || '上传失败', { status: res.statusCode, body })
-    return body as ApiEnvelope
+    return body as UploadAnswer
   }
 
   /** Uploads an avatar and resolves with its URL ("url", else "image_url"). */
@@ -634,6 +633,16 @@ export class ApiService {
     return this.get(`/news/${seg(newsId)}/comments`)
   }
 
+  /** The logged-in user's own comments. A server without news (404) counts as none. */
+  async getMyComments(): Promise<ApiEnvelope> {
+    try {
+      return await this.get('/news/my/comments')
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 404) return { success: true, data: [] }
+      throw err
+    }
+  }
+
   // ---- favorites ----
 
   addFavorite(locationId: string | number): Promise<ApiEnvelope> {
@@ -696,20 +705,24 @@ export class ApiService {
     return this.post('/user/notifications/read-all')
   }
 
-  deleteAccount(): Promise<ApiEnvelope> {
-    return this.delete('/user/account')
-  }
-
   // ---- auth ----
 
-  sendSmsCode(phone: string): Promise<ApiEnvelope> {
+  sendSmsCode(phone: string): Promise<CodeSentAnswer> {
     return this.post('/auth/send-sms-code', { phone })
   }
 
-  phoneLogin(phone: string, code: string, nickName?: string): Promise<ApiEnvelope> {
+  phoneLogin(phone: string, code: string, nickName?: string): Promise<LoginAnswer> {
     const body: Record<string, string> = { phone, code }
     if (nickName !== undefined && nickName !== null && nickName !== '') body.nickName = nickName
     return this.post('/auth/phone-login', body)
+  }
+
+  getCaptcha(): Promise<CaptchaAnswer> {
+    return this.get('/auth/android/account/captcha')
+  }
+
+  getMe(): Promise<MeAnswer> {
+    return this.get('/auth/me')
   }
 
   huaweiLogin(code: string): Promise<ApiEnvelope> {
@@ -720,7 +733,7 @@ export class ApiService {
     return this.post('/auth/update-profile', fields)
   }
 
-  updateAndroidProfile(fields: { nickName?: string; avatarUrl?: string; [member: string]: unknown }): Promise<ApiEnvelope> {
+  updateAndroidProfile(fields: { nickName?: string; avatarUrl?: string }): Promise<ProfileAnswer> {
     return this.post('/auth/android/update-profile', fields)
   }
 

@@ -5,6 +5,7 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/data/session'
+import { apiService } from '@/utils/api'
 import {
   AccountApi,
   PROFILE_TAB_URL,
@@ -56,7 +57,7 @@ export function createAuthLoginPage() {
       state.errors.phone = V.phone(state.form.phone)
       return
     }
-    await sendCodeStep({ send: () => AccountApi.sendSmsCode(state.form.phone), logTag: 'Login', countdown })
+    await sendCodeStep({ send: () => apiService.sendSmsCode(state.form.phone), logTag: 'Login', countdown })
   }
 
   async function submit() {
@@ -79,7 +80,7 @@ export function createAuthLoginPage() {
       if (errors.code) return
       errors.nickname = V.nickname(form.nickname)
       if (errors.nickname) return
-      call = () => AccountApi.phoneLogin(form.phone, form.code, form.nickname)
+      call = () => apiService.phoneLogin(form.phone, form.code, form.nickname)
     }
     await submitStep(state, {
       call,

@@ -28,9 +28,8 @@ export function createProfileCenterPage() {
   async function loadEmailState() {
     const ask = ++shown
     try {
-      const answer = await apiService.get('/auth/me')
-      const user = answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer
-      if (ask === shown) state.emailVerified = answer?.success !== false && user?.emailVerified === true
+      const answer = await apiService.getMe()
+      if (ask === shown) state.emailVerified = answer?.success !== false && answer?.data?.emailVerified === true
     } catch (err) {
       AppLog.warn('[ProfileCenter] 读取邮箱验证状态失败:', errorMessage(err))
     }
@@ -58,7 +57,7 @@ export function createProfileCenterPage() {
     platform.feedback.showLoading({ title: '保存中', mask: true })
     let answer
     try {
-      answer = await apiService.post('/auth/android/update-profile', { nickName: entered })
+      answer = await apiService.updateAndroidProfile({ nickName: entered })
     } catch (err) {
       platform.feedback.hideLoading()
       AppLog.error('[ProfileCenter] 修改昵称失败:', errorMessage(err))

@@ -5,12 +5,14 @@ import type { MemoryAnswer } from '@/platform/http/memory'
 import { PRIVACY_SECTIONS, TERMS_SECTIONS } from '@/utils/policyTexts'
 import { apiUrl, captureLog, ok } from '../../../tests/apiFixtures'
 import { createPolicyPage, parsePolicyText, sectionsFromList } from './policy'
+import { siteConfig } from '@/data/siteConfig'
 
 let p: MemoryPlatform
 const SITE = () => apiUrl('/site-config')
 
 beforeEach(() => {
   p = useMemoryPlatform()
+  siteConfig.resetForTests()
   captureLog()
 })
 
@@ -86,6 +88,7 @@ describe('policy page', () => {
 
   it('applies the cached text at once and the fresh one when it arrives, caching it', async () => {
     p.storage.set('siteConfig', JSON.stringify({ user_agreement: '一、缓存\n缓存正文' }))
+    siteConfig.resetForTests()
     let answer!: (value: MemoryAnswer) => void
     p.http.on('GET', SITE(), () => new Promise((resolve) => (answer = resolve)))
     const page = createPolicyPage()
@@ -110,12 +113,15 @@ describe('policy page', () => {
     expect([page.state.sections, page.state.updateDate]).toEqual([PRIVACY_SECTIONS, '2027年3月3日'])
   })
 
-  it('an unreadable cached value ends the loading without asking the server', async () => {
+  it('counts an unreadable cached value as none: the built-in text, then the fresh one', async () => {
     p.storage.set('siteConfig', '{"privacy_policy":')
+    siteConfig.resetForTests()
+    p.http.on('GET', SITE(), ok({ privacy_policy: '一、新\n新正文' }))
     const page = createPolicyPage()
-    await page.onLoad({})
-    expect(p.http.calls).toHaveLength(0)
+    const loading = page.onLoad({})
     expect(page.state.sections).toEqual(PRIVACY_SECTIONS)
+    await loading
+    expect(page.state.sections).toEqual([{ title: '一、新', lines: ['新正文'] }])
   })
 
   it('answers whether a configuration changed the page', () => {

@@ -4,11 +4,10 @@
  */
 import { reactive } from 'vue'
 import { platform, type PageQuery } from '@/platform'
-import { apiService } from '@/utils/api'
-import { readStoredRecord } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { POLICY_UPDATE_DATE, PRIVACY_SECTIONS, TERMS_SECTIONS, type PolicySection } from '@/utils/policyTexts'
-import { STORAGE_KEY_SITE_CONFIG, type SiteConfig } from '@/utils/types'
+import { type SiteConfig } from '@/utils/types'
+import { siteConfig } from '@/data/siteConfig'
 import { ROUTES } from '@/routes'
 
 export type PolicyType = 'terms' | 'privacy'
@@ -107,13 +106,9 @@ export function createPolicyPage() {
 
   async function loadRemotePolicy() {
     try {
-      const cached = readStoredRecord<SiteConfig>(STORAGE_KEY_SITE_CONFIG)
-      if (cached) applyRemotePolicy(cached)
-      const answer = await apiService.getSiteConfig()
-      if (answer?.success === true && answer.data) {
-        platform.storage.set(STORAGE_KEY_SITE_CONFIG, JSON.stringify(answer.data))
-        applyRemotePolicy(answer.data)
-      }
+      applyRemotePolicy(siteConfig.config)
+      const fresh = await siteConfig.load()
+      if (fresh) applyRemotePolicy(fresh)
     } catch (err) {
       AppLog.warn('协议远程配置加载失败，使用本地文案', errorMessage(err))
     }

@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import { apiService } from '@/utils/api'
 import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
+import { asList, asRecord } from '@/rules/records'
 import { ACCOUNT_LOGIN_URL, ACCOUNT_REGISTER_URL, openPage, toastSuccess, toastText } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_FAVORITES } from '@/utils/types'
@@ -95,12 +96,8 @@ export function createProfilePage() {
       state.stats.comments = 0
       if (!isLoggedIn.value) return
       try {
-        const answer = await apiService.get('/news/my/comments')
-        if (answer?.success === true) {
-          const data = answer.data
-          const list = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : []
-          state.stats.comments = list.length
-        }
+        const answer = await apiService.getMyComments()
+        if (answer?.success === true) state.stats.comments = (asList(answer.data) ?? asList(asRecord(answer.data)?.list) ?? []).length
       } catch (err) {
         AppLog.error('[Profile] 加载评论数失败:', errorMessage(err))
       }
