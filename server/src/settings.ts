@@ -40,6 +40,8 @@ export interface Settings {
   codeDailyLimitPerIp: number
   /** pino level; "silent" turns logging off. @default "info" */
   logLevel: string
+  /** Photo publishing is open (the app's `FeatureConfig.imageUpload`, served at GET /api/feature-config). @default false */
+  imageUpload: boolean
   /** Weather source, rime model and refresh scheduler. */
   forecast: ForecastSettings
 }
@@ -101,6 +103,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeDailyLimit: int(env, 'CODE_DAILY_LIMIT', 10, 1),
     codeDailyLimitPerIp: int(env, 'CODE_DAILY_LIMIT_PER_IP', 30, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    imageUpload: flag(env, 'FEATURE_IMAGE_UPLOAD'),
     forecast: loadForecastSettings(env),
   }
 }
