@@ -55,10 +55,7 @@ export async function processPicture(data: Buffer): Promise<ProcessedPicture> {
     // JPEG stays JPEG; PNG and WebP (screenshots, graphics, transparency) become WebP
     const encoded = kind.mime === 'image/jpeg' ? resized.jpeg({ quality: 82, mozjpeg: true }) : resized.webp({ quality: 82 })
     const display = await (keep ? encoded.withExif(keep) : encoded).toBuffer({ resolveWithObject: true })
-    const thumb = await base()
-      .resize({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 62, effort: 5, smartSubsample: true })
-      .toBuffer({ resolveWithObject: true })
+    const thumb = await encodeThumb(base().resize({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'inside', withoutEnlargement: true }))
     const isJpeg = kind.mime === 'image/jpeg'
     return {
       display: {
@@ -75,6 +72,23 @@ export async function processPicture(data: Buffer): Promise<ProcessedPicture> {
     if (err instanceof AppError) throw err
     throw badRequest('图片已损坏或无法识别，请换一张图片')
   }
+}
+
+/** A thumbnail above this is encoded again at a lower quality: a grid page of 20 must stay light. */
+export const THUMB_BUDGET_BYTES = 14_000
+const THUMB_QUALITIES = [62, 50, 40]
+
+async function encodeThumb(resized: ReturnType<typeof sharp>) {
+  const { data, info } = await resized.raw().toBuffer({ resolveWithObject: true })
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } }
+  const encode = (quality: number) => sharp(data, raw).webp({ quality, effort: 5, smartSubsample: true }).toBuffer({ resolveWithObject: true })
+  let best: Awaited<ReturnType<typeof encode>> | null = null
+  // detailed photos (dense frosted branches) get the lower qualities; most stop at the first
+  for (const quality of THUMB_QUALITIES) {
+    best = await encode(quality)
+    if (best.data.length <= THUMB_BUDGET_BYTES) break
+  }
+  return best!
 }
 
 const EXIF_IFD_POINTER = 0x8769

@@ -11,12 +11,9 @@ export async function cameraJpeg(opts: { width?: number; height?: number; takenA
   const width = opts.width ?? 1200
   const height = opts.height ?? 900
   const seed = opts.seed ?? 1
-  const base = opts.noise
-    ? sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110 + (seed % 5) * 10, sigma: 45 } } })
-    : sharp({ create: { width, height, channels: 3, background: { r: 120, g: 160, b: 200 } } })
-  // a blurred noise field looks like foliage and frost more than a flat colour does
-  const raw = await base.png().toBuffer()
-  const textured = opts.noise ? await sharp(raw).blur(1.2 + (seed % 3) * 0.4).png().toBuffer() : raw
+  const textured = opts.noise
+    ? await photoLike(width, height, seed)
+    : await sharp({ create: { width, height, channels: 3, background: { r: 120, g: 160, b: 200 } } }).png().toBuffer()
   return sharp(textured)
     .jpeg({ quality: 92 })
     .withExif({
@@ -28,6 +25,52 @@ export async function cameraJpeg(opts: { width?: number; height?: number; takenA
       },
       IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '43/1 58/1 30/1', GPSLongitudeRef: 'E', GPSLongitude: '126/1 26/1 10/1' },
     })
+    .toBuffer()
+}
+
+/**
+ * A drawn stand-in for a riverside rime photo: a sky gradient, a far bank, the river and a few hundred
+ * frosted branches, so encoded sizes behave like a photo's (smooth areas and fine edges), not like
+ * flat colour or pixel noise.
+ */
+function riversideScene(width: number, height: number, seed: number): string {
+  let state = seed * 7919 + 17
+  const rand = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const branches: string[] = []
+  for (let i = 0; i < 260; i++) {
+    const x = rand() * width
+    const y = height * (0.25 + rand() * 0.5)
+    const len = (0.05 + rand() * 0.2) * height
+    const a = -Math.PI / 2 + (rand() - 0.5) * 1.6
+    const shade = 200 + Math.floor(rand() * 55)
+    branches.push(
+      `<line x1="${x.toFixed(1)}" y1="${y.toFixed(1)}" x2="${(x + Math.cos(a) * len).toFixed(1)}" y2="${(y + Math.sin(a) * len).toFixed(1)}" ` +
+        `stroke="rgb(${shade},${shade},${Math.min(255, shade + 10)})" stroke-width="${(1 + rand() * 6).toFixed(1)}" stroke-linecap="round"/>`,
+    )
+  }
+  const hue = 190 + (seed % 4) * 8
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,55%)"/><stop offset="1" stop-color="hsl(${hue},40%,88%)"/></linearGradient>
+<linearGradient id="river" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5b7a8c"/><stop offset="1" stop-color="#2e4652"/></linearGradient></defs>
+<rect width="100%" height="100%" fill="url(#sky)"/>
+<path d="M0 ${height * 0.62} Q ${width * 0.3} ${height * 0.55} ${width * 0.6} ${height * 0.63} T ${width} ${height * 0.6} V ${height} H 0 Z" fill="#d9e2ea"/>
+<rect y="${height * 0.72}" width="100%" height="${height * 0.28}" fill="url(#river)"/>
+${branches.join('\n')}
+</svg>`
+}
+
+/** The drawn scene with grain at about thumbnail scale, which survives the downscale as a photo's texture does. */
+async function photoLike(width: number, height: number, seed: number): Promise<Buffer> {
+  const grain = await sharp({
+    create: { width: 640, height: 480, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 22 } },
+  })
+    .blur(0.7)
+    .resize(width, height, { kernel: 'cubic' })
+    .png()
+    .toBuffer()
+  return sharp(Buffer.from(riversideScene(width, height, seed)))
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .png()
     .toBuffer()
 }
 
