@@ -11,10 +11,10 @@ export async function cameraJpeg(opts: { width?: number; height?: number; takenA
   const width = opts.width ?? 1200
   const height = opts.height ?? 900
   const seed = opts.seed ?? 1
-  const textured = opts.noise
+  const picture = opts.noise
     ? await photoLike(width, height, seed)
-    : await sharp({ create: { width, height, channels: 3, background: { r: 120, g: 160, b: 200 } } }).png().toBuffer()
-  return sharp(textured)
+    : sharp({ create: { width, height, channels: 3, background: { r: 120, g: 160, b: 200 } } })
+  return picture
     .jpeg({ quality: 92 })
     .withExif({
       IFD0: { Make: CAMERA.make, Model: CAMERA.model, Software: 'FrostFirmware 1.2' },
@@ -59,19 +59,22 @@ ${branches.join('\n')}
 </svg>`
 }
 
-/** The drawn scene with grain at about thumbnail scale, which survives the downscale as a photo's texture does. */
-async function photoLike(width: number, height: number, seed: number): Promise<Buffer> {
-  const grain = await sharp({
-    create: { width: 640, height: 480, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 22 } },
-  })
-    .blur(0.7)
-    .resize(width, height, { kernel: 'cubic' })
+/**
+ * The drawn scene with grain, made at about four times thumbnail scale and blown up to the camera's
+ * size (cheap to make; the detail survives the downscale as a photo's texture does).
+ */
+async function photoLike(width: number, height: number, seed: number) {
+  const w = 960
+  const h = Math.round((960 * height) / width)
+  const grain = await sharp({ create: { width: w, height: h, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 22 } } })
+    .blur(0.8)
     .png()
     .toBuffer()
-  return sharp(Buffer.from(riversideScene(width, height, seed)))
+  const small = await sharp(Buffer.from(riversideScene(w, h, seed)))
     .composite([{ input: grain, blend: 'soft-light' }])
     .png()
     .toBuffer()
+  return sharp(small).resize(width, height, { kernel: 'cubic' })
 }
 
 export async function plainPng(width = 64, height = 48) {
