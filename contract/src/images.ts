@@ -9,6 +9,14 @@ export const imageListQuery = pageQuery
   })
   .transform(({ page, limit, pageSize }) => ({ page, limit: pageSize ?? limit }))
 
+/** The comments of a photo: the detail page asks without paging and shows them all, so a page is 100 unless asked. */
+export const imageCommentsQuery = pageQuery
+  .extend({
+    limit: intField('每页条数应为 1 到 100', 1, 100).default(100),
+    pageSize: intField('每页条数应为 1 到 100', 1, 100).optional(),
+  })
+  .transform(({ page, limit, pageSize }) => ({ page, limit: pageSize ?? limit }))
+
 const flag = z.preprocess((v) => (v === 1 || v === '1' || v === 'true' ? true : v === 0 || v === '0' || v === 'false' ? false : v), z.boolean({ message: '雾凇照片标记应为是或否' }))
 
 export const createImageBody = z.object({

@@ -206,6 +206,14 @@ describe('likes, follows and comments', () => {
     expect((await notes(alice.userId)).filter((n) => n.type === 'comment')).toHaveLength(2)
     expect((await send('POST', `/api/images/${id}/comments`, undefined, { content: '匿名' })).statusCode).toBe(401)
   })
+
+  it('gives the detail page every comment when it asks without paging', async () => {
+    const id = await quickPhoto(alice.userId)
+    const images = createImageRepository(app.db)
+    for (let i = 0; i < 25; i++) await images.addComment(id, { id: bob.userId, nickname: '鲍勃' }, `第${i}条`)
+    const { comments, pagination } = await get(`/api/images/${id}/comments`)
+    expect([comments.length, pagination.hasMore]).toEqual([25, false])
+  })
 })
 
 describe('reports and hiding', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { idParams, parse } from '../../schemas/common.js'
-import { createImageBody, imageCommentBody, imageListQuery, imageReportBody } from '../../schemas/images.js'
+import { createImageBody, imageCommentBody, imageCommentsQuery, imageListQuery, imageReportBody } from '../../schemas/images.js'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { createCommunityService, viewerOf } from '../../services/community.js'
 
@@ -25,7 +25,7 @@ export async function imageRoutes(app: FastifyInstance) {
   app.post('/images/:id/unlike', signedIn, async (request) => community.unlike(currentUser(request), parse(idParams, request.params).id))
 
   app.get('/images/:id/comments', async (request) =>
-    community.comments(parse(idParams, request.params).id, parse(imageListQuery, request.query)),
+    community.comments(parse(idParams, request.params).id, parse(imageCommentsQuery, request.query)),
   )
   app.post('/images/:id/comments', limited(20), async (request) =>
     community.comment(currentUser(request), parse(idParams, request.params).id, parse(imageCommentBody, request.body).content),
