@@ -117,6 +117,15 @@ export function createImageRepository(db: Kysely<Database>) {
       return withAuthor().where('images.id', '=', id).executeTakeFirst()
     },
 
+    /** Shown photos by id, in no particular order. */
+    async getMany(ids: number[]): Promise<ImageRow[]> {
+      if (!ids.length) return []
+      const rows: ImageRow[] = []
+      // bounded lists keep the IN list well under the databases' parameter limits
+      for (let i = 0; i < ids.length; i += 500) rows.push(...(await withAuthor().where('images.id', 'in', ids.slice(i, i + 500)).execute()))
+      return rows
+    },
+
     /** The public feed, newest first. */
     async page(request: PageRequest) {
       return paginate(

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ImageComment, ImageDetail, ImagePost } from 'contract/images'
+import type { CreateImageBody, ImageComment, ImageDetail, ImagePost } from 'contract/images'
 import type { Contest } from 'contract/contests'
 import type { PublicProfile } from 'contract/users'
 import type { UserRow } from '../db/types.js'
@@ -11,7 +11,6 @@ import { createUserRepository } from '../repositories/users.js'
 import { createUploadRepository } from '../repositories/account.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { AppError, badRequest, forbidden, notFound } from '../errors.js'
-import type { CreateImageBody } from 'contract/images'
 import type { PageRequest } from '../util/pagination.js'
 import { removeUploads, uploadNameOf, uploadUrl } from './uploads.js'
 
@@ -272,8 +271,9 @@ export function createCommunityService(app: FastifyInstance) {
     async contestImages(request: FastifyRequest, id: number, page: PageRequest | null) {
       await existingContest(id)
       const ids = await contests.entryImageIds(id, page)
-      const rows = await Promise.all(ids.map((imageId) => images.get(imageId)))
-      return { success: true, images: rows.filter((r): r is ImageRow => !!r).map((r) => imagePost(request, r, true)) }
+      const rows = new Map((await images.getMany(ids)).map((r) => [Number(r.id), r]))
+      const ordered = ids.map((imageId) => rows.get(imageId)).filter((r): r is ImageRow => !!r)
+      return { success: true, images: ordered.map((r) => imagePost(request, r, true)) }
     },
 
     async join(user: UserRow, id: number, imageId: number) {

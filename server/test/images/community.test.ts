@@ -333,6 +333,8 @@ describe('contests', () => {
       [2, a, 0, '爱丽丝'],
     ])
     expect(leaderboard[0].image_url).toMatch(/-t\.webp$/)
+    // the detail's preview: newest entry first
+    expect((await get(`/api/contests/${contest}/images?page=1&pageSize=6`)).images.map((i: { id: number }) => i.id)).toEqual([b, a])
   })
 
   it('closes a contest: the result is computed once, winners are told, and later likes change nothing', async () => {
