@@ -25,9 +25,13 @@ import { feedRoutes } from './routes/feed/index.js'
 import { waterRoutes } from './routes/water/index.js'
 import { authRoutes } from './routes/auth/index.js'
 import { userRoutes } from './routes/user/index.js'
-import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload/index.js'
 import { redleafRoutes } from './routes/redleaf/index.js'
 import { adminRoutes } from './routes/admin/index.js'
+import { uploadRoutes } from './routes/upload/index.js'
+import { imageRoutes } from './routes/images/index.js'
+import { usersRoutes } from './routes/users/index.js'
+import { contestRoutes } from './routes/contests/index.js'
+import { MAX_UPLOAD_BYTES } from './services/uploads.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -185,6 +189,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(uploadRoutes)
       await api.register(redleafRoutes)
       await api.register(adminRoutes, { prefix: '/admin' })
+      await api.register(imageRoutes)
+      await api.register(usersRoutes)
+      await api.register(contestRoutes)
     },
     { prefix: '/api' },
   )

@@ -54,6 +54,8 @@ export interface Settings {
   alertMornings: number
   /** Runs the 21:00 and 05:00 reminders inside the server process. @default true */
   pushScheduler: boolean
+  /** Photo publishing is open (the app's `FeatureConfig.imageUpload`, served at GET /api/feature-config). @default false */
+  imageUpload: boolean
   /** Weather source, rime model and refresh scheduler. */
   forecast: ForecastSettings
 }
@@ -150,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeDailyLimitPerIp: int(env, 'CODE_DAILY_LIMIT_PER_IP', 30, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     ...pushSettings(env),
+    imageUpload: flag(env, 'FEATURE_IMAGE_UPLOAD'),
     forecast: loadForecastSettings(env),
   }
 }

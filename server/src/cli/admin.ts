@@ -8,12 +8,22 @@ import { createForecastRepository, type ManualDay } from '../repositories/foreca
 import { bumpFeedRevision } from '../repositories/changes.js'
 import { seedIfEmpty } from '../db/seed.js'
 import { ImportFileError, importReadings, parseImportFile, type ImportResult } from '../services/water.js'
+import { createContestRepository } from '../repositories/contests.js'
+import { createImageRepository } from '../repositories/images.js'
+import { contestFile } from '../services/contests.js'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types.js'
 
 const USAGE = `用法：
   npm run admin -w server -- grant <手机号>        授予管理员权限
   npm run admin -w server -- revoke <手机号>       收回管理员权限
   npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）
-  npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表）`
+  npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表）
+  npm run admin -w server -- contest create <文件.json>  创建图片评选，输出其编号
+  npm run admin -w server -- contest close <编号>        结束评选、计算名次并通知获奖者
+  npm run admin -w server -- images hide <编号>          隐藏图片（从列表、评选和个人主页中消失）
+  npm run admin -w server -- images show <编号>          恢复显示被隐藏的图片
+  npm run admin -w server -- images reports             列出被举报且仍在显示的图片`
 
 const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.number().min(0).max(100) })
 const day = z
@@ -50,8 +60,78 @@ export function importReport(result: ImportResult): string[] {
   ]
 }
 
+const idArg = z.coerce.number().int().positive().max(2 ** 31 - 1)
+
+function zodDetail(err: unknown): string {
+  return err instanceof z.ZodError ? err.issues.map((i) => `${i.path.join('.') || '(文件)'}: ${i.message}`).join('\n  ') : String(err)
+}
+
+/** `contest …` and `images …`; the exit code, with what happened printed. */
+export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out = console): Promise<number> {
+  const [family, action, arg] = argv
+  if (family === 'contest' && action === 'create' && arg) {
+    const file = path.resolve(cwd, arg)
+    let input
+    try {
+      input = contestFile.parse(JSON.parse(fs.readFileSync(file, 'utf8')))
+    } catch (err) {
+      out.error(`无法读取评选文件 ${file}：\n  ${zodDetail(err)}`)
+      return 1
+    }
+    const id = await createContestRepository(db).create(input)
+    out.log(String(id))
+    return 0
+  }
+  if ((family === 'contest' && action === 'close') || (family === 'images' && (action === 'hide' || action === 'show'))) {
+    const id = idArg.safeParse(arg)
+    if (!id.success) {
+      out.error('请输入正确的编号')
+      return 2
+    }
+    if (family === 'images') {
+      if (!(await createImageRepository(db).setHidden(id.data, action === 'hide'))) {
+        out.error(`图片 ${id.data} 不存在`)
+        return 1
+      }
+      out.log(action === 'hide' ? `已隐藏图片 ${id.data}` : `已恢复显示图片 ${id.data}`)
+      return 0
+    }
+    const result = await createContestRepository(db).close(id.data)
+    if (result === null) {
+      out.error(`评选 ${id.data} 不存在`)
+      return 1
+    }
+    if (result === 'closed') {
+      out.error(`评选 ${id.data} 已经结束过，结果不再改变`)
+      return 1
+    }
+    out.log(`评选 ${id.data} 已结束：${result.entries} 件作品，${result.winners.length} 位获奖`)
+    for (const w of result.winners) out.log(`  第 ${w.rank} 名  图片 ${w.imageId}  用户 ${w.userId}  ${w.prize}`)
+    return 0
+  }
+  if (family === 'images' && action === 'reports') {
+    const rows = await createImageRepository(db).reported()
+    if (!rows.length) out.log('没有待处理的举报')
+    for (const r of rows) out.log(`图片 ${r.id}  举报 ${Number(r.reports)} 次  用户 ${r.user_id}  《${r.title}》`)
+    return 0
+  }
+  out.error(USAGE)
+  return 2
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, arg] = argv
+  if (command === 'contest' || command === 'images') {
+    const settings = loadSettings()
+    const handle = await openDatabase(
+      settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
+    )
+    try {
+      return await communityCommand(handle.db, argv, process.env.INIT_CWD || process.cwd())
+    } finally {
+      await handle.close()
+    }
+  }
   if (!command || !arg) {
     console.error(USAGE)
     return 2

@@ -254,6 +254,93 @@ export interface UploadTable {
   mime: string
   size: number
   created_at: number
+  /** WebP thumbnail beside the stored picture */
+  thumb_name: string | null
+  width: number | null
+  height: number | null
+  /** when the picture was taken, from its EXIF; null when it did not say */
+  taken_at: number | null
+}
+
+export interface ImageTable {
+  id: Generated<number>
+  user_id: number
+  /** the display size under the uploads folder */
+  file_name: string
+  thumb_name: string
+  width: Generated<number>
+  height: Generated<number>
+  title: string
+  description: Generated<string>
+  /** the place as the uploader picked it */
+  location: Generated<string>
+  /** the rime spot it shows, when known */
+  spot_id: number | null
+  /** the uploader marked it as a photo of rime ("雾凇照片") */
+  is_rime: Generated<number>
+  /** EXIF time taken, else the upload time */
+  taken_at: number
+  like_count: Generated<number>
+  /** "visible" | "hidden" */
+  status: Generated<string>
+  created_at: number
+}
+
+export interface ImageLikeTable {
+  image_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface ImageReportTable {
+  id: Generated<number>
+  image_id: number
+  user_id: number
+  reason: Generated<string>
+  created_at: number
+}
+
+export interface FollowTable {
+  follower_id: number
+  followee_id: number
+  created_at: number
+}
+
+export interface ContestTable {
+  id: Generated<number>
+  title: string
+  description: Generated<string>
+  rules: Generated<string>
+  cover_image: string | null
+  start_time: number
+  end_time: number
+  voting_end_time: number
+  /** set by `contest close`: the result is computed and final */
+  closed_at: number | null
+  created_at: number
+}
+
+export interface ContestPrizeTable {
+  id: Generated<number>
+  contest_id: number
+  /** 1 is the first prize */
+  level: number
+  name: string
+  description: Generated<string>
+  image: string | null
+  quantity: Generated<number>
+}
+
+export interface ContestEntryTable {
+  contest_id: number
+  image_id: number
+  user_id: number
+  /** place in the result, set when the contest is closed */
+  final_rank: number | null
+  final_likes: number | null
+  /** the prize the entry won */
+  prize_id: number | null
+  created_at: number
 }
 
 export interface RedleafSpotTable {
@@ -329,6 +416,13 @@ export interface Database {
   redleaf_spots: RedleafSpotTable
   redleaf_images: RedleafImageTable
   redleaf_user_images: RedleafUserImageTable
+  images: ImageTable
+  image_likes: ImageLikeTable
+  image_reports: ImageReportTable
+  follows: FollowTable
+  contests: ContestTable
+  contest_prizes: ContestPrizeTable
+  contest_entries: ContestEntryTable
 }
 
 export type DB = Kysely<Database>

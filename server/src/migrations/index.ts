@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as m001 from './001_initial.js'
 import * as m005 from './005_redleaf.js'
+import * as m006 from './006_photo_community.js'
 import * as m007 from './007_push.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -12,6 +13,7 @@ type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> }
 const STEPS: Record<string, Step> = {
   '001_initial': m001,
   '005_redleaf': m005,
+  '006_photo_community': m006,
   '007_push': m007,
 }
 

@@ -100,11 +100,40 @@ export function createCommentCountRepository(db: Kysely<Database>) {
 
 export function createUploadRepository(db: Kysely<Database>) {
   return {
-    async add(entry: { userId: number; fileName: string; mime: string; size: number }): Promise<void> {
+    async add(entry: {
+      userId: number
+      fileName: string
+      mime: string
+      size: number
+      thumbName?: string
+      width?: number
+      height?: number
+      takenAt?: number | null
+    }): Promise<void> {
       await db
         .insertInto('uploads')
-        .values({ user_id: entry.userId, file_name: entry.fileName, mime: entry.mime, size: entry.size, created_at: Date.now() })
+        .values({
+          user_id: entry.userId,
+          file_name: entry.fileName,
+          mime: entry.mime,
+          size: entry.size,
+          thumb_name: entry.thumbName ?? null,
+          width: entry.width ?? null,
+          height: entry.height ?? null,
+          taken_at: entry.takenAt ?? null,
+          created_at: Date.now(),
+        })
         .execute()
+    },
+
+    /** One of the user's own uploads, by its stored name. */
+    async ownUpload(userId: number, fileName: string) {
+      return db
+        .selectFrom('uploads')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('file_name', '=', fileName)
+        .executeTakeFirst()
     },
   }
 }

@@ -87,8 +87,20 @@ export function createUserRepository(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select(['phone', 'email']).where('id', '=', userId).executeTakeFirst()
         if (!user) return []
-        const uploads = await trx.selectFrom('uploads').select('file_name').where('user_id', '=', userId).execute()
+        const uploads = await trx.selectFrom('uploads').select(['file_name', 'thumb_name']).where('user_id', '=', userId).execute()
         await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
+        // the account's likes stop counting; its photos, follows and entries go with the row below
+        const liked = await trx.selectFrom('image_likes').select('image_id').where('user_id', '=', userId).execute()
+        if (liked.length) {
+          await trx
+            .updateTable('images')
+            .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+            .where('id', 'in', liked.map((l) => l.image_id))
+            .where('like_count', '>', 0)
+            .execute()
+        }
+        const own = trx.selectFrom('images').select('id').where('user_id', '=', userId)
+        await trx.deleteFrom('comments').where('target_type', '=', 'image').where('target_id', 'in', own).execute()
         await trx.deleteFrom('favorites').where('user_id', '=', userId).execute()
         await trx.deleteFrom('alerts').where('user_id', '=', userId).execute()
         await trx.deleteFrom('comments').where('user_id', '=', userId).execute()
@@ -102,7 +114,7 @@ export function createUserRepository(db: Kysely<Database>) {
           await trx.deleteFrom('code_sends').where('target', 'in', targets).execute()
         }
         await trx.deleteFrom('users').where('id', '=', userId).execute()
-        return uploads.map((u) => u.file_name)
+        return uploads.flatMap((u) => (u.thumb_name ? [u.file_name, u.thumb_name] : [u.file_name]))
       })
     },
   }

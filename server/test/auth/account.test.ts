@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bearer, captcha, json, lastCode, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
+import { plainPng } from '../images/pictures.js'
 
 let app: TestApp
 const phone = '13500135000'
@@ -159,7 +160,7 @@ describe('account deletion', () => {
     await app.db.insertInto('comments').values({ user_id: userId, target_type: 'news', target_id: 1, content: 'hi', created_at: Date.now() }).execute()
     await app.db.insertInto('notifications').values({ user_id: userId, title: 't', created_at: Date.now() }).execute()
     const boundary = 'b0undary'
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(16)])
+    const png = await plainPng()
     const uploaded = await app.inject({
       method: 'POST',
       url: '/api/upload/image',

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { createUserRepository } from '../../src/repositories/users.js'
 import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
 import { multipart } from './fixtures.js'
+import { cameraJpeg, leaks, plainPng } from '../images/pictures.js'
 
 let app: TestApp
 let adminToken: string
@@ -17,7 +18,10 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+let PNG: Buffer
+beforeEach(async () => {
+  PNG = await plainPng()
+})
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 1)])
 
 const form = (over: Record<string, unknown> = {}) => ({
@@ -112,9 +116,10 @@ describe('managing red-leaf spots', () => {
     const uploaded = await app.inject({ method: 'POST', url: `/api/admin/redleaf/spots/${id}/images`, payload: up.payload, headers: { ...up.headers, ...bearer(adminToken), host: 'api.example.test' } })
     expect(uploaded.statusCode, uploaded.body).toBe(200)
     const image = json(uploaded).data as { id: number; url: string }
-    expect(image.url).toMatch(/^http:\/\/api\.example\.test\/uploads\/[A-Za-z0-9_-]+\.png$/)
+    // re-encoded like every upload: a PNG is served as WebP
+    expect(image.url).toMatch(/^http:\/\/api\.example\.test\/uploads\/[A-Za-z0-9_-]+\.webp$/)
     const file = path.join(app.dataDir, 'uploads', path.basename(image.url))
-    expect(fs.readFileSync(file)).toEqual(PNG)
+    expect(fs.existsSync(file)).toBe(true)
 
     const list = json(await app.inject({ url: '/api/redleaf/spots', headers: { host: 'api.example.test' } })).data
     expect(list[0]).toMatchObject({ id, name: '红叶溪', currentColorRate: 50, colorRateBasis: 'admin', coverImage: image.url, images: [image.url], demo: false })
@@ -126,6 +131,14 @@ describe('managing red-leaf spots', () => {
     expect(json(await asAdmin('DELETE', `/api/admin/redleaf/spots/${id}`))).toEqual({ success: true, message: '已删除' })
     expect(fs.existsSync(file)).toBe(false)
     expect((await asAdmin('DELETE', `/api/admin/redleaf/spots/${id}`)).statusCode).toBe(404)
+  })
+
+  it('serves a camera photo without its location and camera data', async () => {
+    const { id } = json(await asAdmin('POST', '/api/admin/redleaf/spots', form())).data
+    const up = multipart(await cameraJpeg())
+    const res = await app.inject({ method: 'POST', url: `/api/admin/redleaf/spots/${id}/images`, payload: up.payload, headers: { ...up.headers, ...bearer(adminToken) } })
+    const stored = fs.readFileSync(path.join(app.dataDir, 'uploads', path.basename(json(res).data.url)))
+    expect(leaks(stored)).toEqual([])
   })
 
   it('refuses pictures by their bytes and over 5 MB, and deletes one picture', async () => {

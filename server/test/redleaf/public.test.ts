@@ -7,6 +7,7 @@ import { createUserRepository } from '../../src/repositories/users.js'
 import { addDays } from '../../src/util/time.js'
 import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
 import { multipart } from './fixtures.js'
+import { cameraJpeg, leaks } from '../images/pictures.js'
 
 let app: TestApp
 let token: string
@@ -117,19 +118,22 @@ describe('red-leaf comments', () => {
 })
 
 describe('visitor photos', () => {
-  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)])
+  let JPEG: Buffer
+  beforeEach(async () => {
+    JPEG = await cameraJpeg({ width: 800, height: 600 })
+  })
   const upload = (content: Buffer, headers: Record<string, string> = bearer(token)) => {
     const up = multipart(content)
     return app.inject({ method: 'POST', url: '/api/redleaf/spots/1/user-images', payload: up.payload, headers: { ...up.headers, ...headers } })
   }
 
-  it('stores the phone\'s file as it came, lists it and refuses other kinds and visitors', async () => {
+  it('stores the phone\'s photo re-encoded without camera data, lists it and refuses other kinds and visitors', async () => {
     expect((await upload(JPEG, {})).statusCode).toBe(401)
     const html = await upload(Buffer.from('<html><script>alert(1)</script></html>'))
     expect([html.statusCode, json(html).message]).toEqual([400, '只支持 JPEG、PNG 或 WebP 图片'])
     const ok = json(await upload(JPEG))
     expect(ok).toMatchObject({ success: true, message: '上传成功', data: { id: expect.any(Number), imageUrl: expect.stringMatching(/\/uploads\/[A-Za-z0-9_-]+\.jpg$/) } })
-    expect(fs.readFileSync(path.join(app.dataDir, 'uploads', path.basename(ok.data.imageUrl)))).toEqual(JPEG)
+    expect(leaks(fs.readFileSync(path.join(app.dataDir, 'uploads', path.basename(ok.data.imageUrl))))).toEqual([])
     const list = json(await app.inject({ url: '/api/redleaf/spots/1/user-images' })).data
     expect(list).toEqual([{ id: ok.data.id, imageUrl: ok.data.imageUrl, author: expect.any(String), createTime: expect.any(String) }])
     // listed among the user's uploads, so closing the account removes the file too

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import { cameraJpeg, hasGps, leaks, multipart, plainPng, plainWebp } from '../images/pictures.js'
+import { readExifTimes } from '../../src/services/imageFiles.js'
 
 let app: TestApp
 let token: string
@@ -12,70 +15,98 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
-
-function multipart(content: Buffer, opts: { field?: string; filename?: string; type?: string } = {}) {
-  const boundary = '----frostboundary'
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'a.png'}"\r\n` +
-      `Content-Type: ${opts.type ?? 'image/png'}\r\n\r\n`,
-  )
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 async function upload(content: Buffer, opts: Parameters<typeof multipart>[1] = {}, auth: Record<string, string> = bearer(token)) {
   const { payload, headers } = multipart(content, opts)
   return app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { ...headers, ...auth, host: 'api.example.test' } })
 }
 
+const stored = () => fs.readdirSync(path.join(app.dataDir, 'uploads'))
+const served = async (url: string) => (await app.inject({ url: new URL(url).pathname })).rawPayload
+
+/** A camera JPEG padded after its end marker to exactly `size` bytes (decoders ignore the tail). */
+async function jpegOfSize(size: number) {
+  const jpeg = await cameraJpeg({ width: 64, height: 48 })
+  return Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)])
+}
+
 describe('image upload', () => {
   it.each([
-    ['PNG', PNG, 'png'],
-    ['JPEG', JPEG, 'jpg'],
-    ['WebP', WEBP, 'webp'],
-  ])('stores a %s under a generated name and serves it back on the same host', async (_kind, bytes, ext) => {
-    const res = await upload(bytes, { filename: '../../evil.php' })
+    ['PNG', plainPng, 'webp'],
+    ['JPEG', () => cameraJpeg({ width: 64, height: 48 }), 'jpg'],
+    ['WebP', plainWebp, 'webp'],
+  ])('stores a %s re-encoded under a generated name, with a WebP thumbnail, served on the same host', async (_kind, make, ext) => {
+    const res = await upload(await make(), { filename: '../../evil.php' })
     const body = json(res)
     expect(body.success).toBe(true)
     expect(body.url).toMatch(new RegExp(`^http://api\\.example\\.test/uploads/[A-Za-z0-9_-]+\\.${ext}$`))
     expect(body.image_url).toBe(body.url)
-    const served = await app.inject({ url: new URL(body.url).pathname })
-    expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(bytes)).toBe(true)
-    expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toHaveLength(1)
+    expect(body.thumbnail_url).toMatch(/^http:\/\/api\.example\.test\/uploads\/[A-Za-z0-9_-]+-t\.webp$/)
+    const file = await app.inject({ url: new URL(body.url).pathname })
+    expect(file.statusCode).toBe(200)
+    expect(file.headers['x-content-type-options']).toBe('nosniff')
+    expect((await sharp(file.rawPayload).metadata()).format).toBe(ext === 'jpg' ? 'jpeg' : 'webp')
+    expect((await sharp(await served(body.thumbnail_url)).metadata()).format).toBe('webp')
+    expect(stored()).toHaveLength(2)
   })
 
-  it('accepts a picture just under 10 MB', async () => {
-    const res = await upload(Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024 - JPEG.length - 1)]))
-    expect(json(res)).toMatchObject({ success: true, data: { size: 10 * 1024 * 1024 - 1, mime: 'image/jpeg' } })
+  it('strips the GPS position and the camera from a camera photo, keeps the time taken, and sizes it down', async () => {
+    const original = await cameraJpeg({ width: 4000, height: 3000, takenAt: '2026:01:05 07:30:00' })
+    expect(hasGps(original) && leaks(original).length === 4).toBe(true)
+
+    const body = json(await upload(original))
+    expect(body.data).toMatchObject({ width: 1600, height: 1200, mime: 'image/jpeg', taken_at: '2026-01-04T23:30:00.000Z' })
+    const display = await served(body.url)
+    const thumb = await served(body.thumbnail_url)
+    for (const file of [display, thumb]) {
+      expect(hasGps(file)).toBe(false)
+      expect(leaks(file)).toEqual([])
+    }
+    const meta = await sharp(display).metadata()
+    expect([meta.width, meta.height]).toEqual([1600, 1200])
+    expect(readExifTimes(meta.exif!)?.original).toBe('2026:01:05 07:30:00')
+    const thumbMeta = await sharp(thumb).metadata()
+    expect([thumbMeta.width, thumbMeta.height, thumbMeta.exif]).toEqual([480, 360, undefined])
   })
 
-  it('refuses a file over 10 MB with 413 and keeps nothing', async () => {
-    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
-    const res = await upload(big)
-    expect(res.statusCode).toBe(413)
-    expect(json(res)).toEqual({ success: false, message: '文件过大，图片不能超过 10MB' })
-    expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toEqual([])
+  it('turns a photo upright by its EXIF orientation before the orientation goes', async () => {
+    const sideways = await sharp(await cameraJpeg({ width: 800, height: 600 })).withMetadata({ orientation: 6 }).jpeg().toBuffer()
+    const body = json(await upload(sideways))
+    expect(body.data).toMatchObject({ width: 600, height: 800 })
+    expect([undefined, 1]).toContain((await sharp(await served(body.url)).metadata()).orientation)
+  })
+
+  it('reads an EXIF offset when the camera wrote one, and has no time taken without EXIF', async () => {
+    const tokyo = json(await upload(await cameraJpeg({ width: 64, height: 48, takenAt: '2026:01:05 08:30:00', offset: '+09:00' })))
+    expect(tokyo.data.taken_at).toBe('2026-01-04T23:30:00.000Z')
+    expect(json(await upload(await plainPng())).data.taken_at).toBeNull()
+  })
+
+  it('accepts exactly 10485760 bytes and refuses one byte more with 413, keeping nothing', async () => {
+    const ok = await upload(await jpegOfSize(10_485_760))
+    expect(json(ok)).toMatchObject({ success: true, data: { mime: 'image/jpeg' } })
+    expect(stored()).toHaveLength(2)
+
+    const big = await upload(await jpegOfSize(10_485_761))
+    expect(big.statusCode).toBe(413)
+    expect(json(big)).toEqual({ success: false, message: '文件过大，图片不能超过 10MB' })
+    expect(stored()).toHaveLength(2)
   })
 
   it.each([
     ['text named as an image', Buffer.from('<?php echo 1; ?>'), { filename: 'a.png', type: 'image/png' }, '只支持 JPEG、PNG 或 WebP 图片'],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/svg+xml' }, '只支持 JPEG、PNG 或 WebP 图片'],
+    ['a JPEG header over garbage', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]), {}, '图片已损坏或无法识别，请换一张图片'],
     ['an empty file', Buffer.alloc(0), {}, '图片内容为空'],
-    ['another field name', PNG, { field: 'image' }, '请使用 file 字段上传图片'],
+    ['another field name', Buffer.from('x'), { field: 'image' }, '请使用 file 字段上传图片'],
   ])('refuses %s', async (_what, bytes, opts, message) => {
     const res = await upload(bytes, opts)
     expect(res.statusCode).toBe(400)
     expect(json(res).message).toBe(message)
-    expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toEqual([])
+    expect(stored()).toEqual([])
   })
 
   it('needs a login and a multipart body', async () => {
-    expect((await upload(PNG, {}, {})).statusCode).toBe(401)
+    expect((await upload(await plainPng(), {}, {})).statusCode).toBe(401)
     const res = await app.inject({ method: 'POST', url: '/api/upload/image', payload: { file: 'x' }, headers: bearer(token) })
     expect(res.statusCode).toBe(400)
     expect(json(res).message).toBe('请以表单方式上传图片')

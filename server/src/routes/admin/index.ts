@@ -61,8 +61,8 @@ export async function adminRoutes(app: FastifyInstance) {
     const { id } = parse(idParams, request.params)
     if (!(await repo.spot(id))) throw notFound('观赏点不存在')
     if ((await repo.imageCount(id)) >= MAX_IMAGES_PER_SPOT) throw badRequest(`每个观赏点最多 ${MAX_IMAGES_PER_SPOT} 张图片`)
-    const { data, kind } = await receiveImage(request, MAX_SPOT_IMAGE_BYTES)
-    const name = await storeImage(app, data, kind)
+    const { data } = await receiveImage(request, MAX_SPOT_IMAGE_BYTES)
+    const { name } = await storeImage(app, data)
     try {
       const imageId = await repo.addImage(id, name)
       return { success: true, message: '上传成功', data: { id: imageId, url: publicUrl(app, request, name) } }

@@ -16,7 +16,7 @@ import { currentUser, headerToken, optionalUser, requireLogin } from '../../plug
 import { createUserRepository } from '../../repositories/users.js'
 import { userView } from '../../services/accounts.js'
 import type { UserRow } from '../../db/types.js'
-import { removeUploads } from '../upload/index.js'
+import { removeUploads } from '../../services/uploads.js'
 
 /** Nickname and avatar; answers what the server now holds. */
 export async function saveProfile(app: FastifyInstance, user: UserRow, body: unknown) {

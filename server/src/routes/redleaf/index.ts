@@ -81,7 +81,7 @@ export async function redleafRoutes(app: FastifyInstance) {
     return { success: true, data }
   })
 
-  // the picture arrives already scaled and watermarked by the phone; here only its kind and size are checked
+  // the picture arrives scaled and watermarked by the phone; it is re-encoded like every upload, which keeps the mark
   app.post(
     '/redleaf/spots/:id/user-images',
     { preHandler: requireLogin(app), config: { rateLimit: { max: 10, timeWindow: 60_000 } } },
@@ -89,10 +89,10 @@ export async function redleafRoutes(app: FastifyInstance) {
       const user = currentUser(request)
       const { id } = parse(spotParams, request.params)
       await visibleSpot(id)
-      const { data, kind } = await receiveImage(request, MAX_VISITOR_PHOTO_BYTES)
-      const name = await storeImage(app, data, kind)
+      const { data } = await receiveImage(request, MAX_VISITOR_PHOTO_BYTES)
+      const { name, mime, size } = await storeImage(app, data)
       try {
-        const imageId = await repo.addUserImage({ spotId: id, userId: Number(user.id), fileName: name, mime: kind.mime, size: data.length })
+        const imageId = await repo.addUserImage({ spotId: id, userId: Number(user.id), fileName: name, mime, size })
         const imageUrl = publicUrl(app, request, name)
         return { success: true, message: '上传成功', data: { id: imageId, imageUrl } }
       } catch (err) {

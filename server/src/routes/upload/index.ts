@@ -1,23 +1,17 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { createUploadRepository } from '../../repositories/account.js'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { AppError, badRequest } from '../../errors.js'
-import { randomId } from '../../services/secrets.js'
-import { publicUrl, sniffImage } from '../../services/images.js'
 import { parse } from '../../schemas/common.js'
+import { MAX_UPLOAD_BYTES, storePicture, uploadUrl } from '../../services/uploads.js'
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
-
-export { sniffImage, removeUploads } from '../../services/images.js'
+export { sniffImage } from '../../services/imageFiles.js'
+export { MAX_UPLOAD_BYTES, removeUploads } from '../../services/uploads.js'
 
 const fileField = z.literal('file', { message: '请使用 file 字段上传图片' })
 
 export async function uploadRoutes(app: FastifyInstance) {
-  const uploads = createUploadRepository(app.db)
-
+  // avatars and community photos alike: every picture is re-encoded and loses its location and camera data
   app.post(
     '/upload/image',
     { preHandler: requireLogin(app), config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
@@ -28,15 +22,27 @@ export async function uploadRoutes(app: FastifyInstance) {
       if (!part) throw badRequest('没有收到图片')
       parse(fileField, part.fieldname)
       const data = await part.toBuffer()
-      if (part.file.truncated) throw new AppError(413, '文件过大，图片不能超过 10MB')
+      if (part.file.truncated || data.length > MAX_UPLOAD_BYTES) throw new AppError(413, '文件过大，图片不能超过 10MB')
       if (!data.length) throw badRequest('图片内容为空')
-      const kind = sniffImage(data.subarray(0, 16))
-      if (!kind) throw new AppError(400, '只支持 JPEG、PNG 或 WebP 图片')
-      const name = `${randomId(16)}.${kind.ext}`
-      await fs.writeFile(path.join(app.uploadDir, name), data, { flag: 'wx' })
-      await uploads.add({ userId: Number(user.id), fileName: name, mime: kind.mime, size: data.length })
-      const url = publicUrl(app, request, name)
-      return { success: true, message: '上传成功', url, image_url: url, data: { url, size: data.length, mime: kind.mime } }
+      const stored = await storePicture(app, Number(user.id), data)
+      const url = uploadUrl(app, request, stored.fileName)
+      const thumbnailUrl = uploadUrl(app, request, stored.thumbName)
+      return {
+        success: true,
+        message: '上传成功',
+        url,
+        image_url: url,
+        thumbnail_url: thumbnailUrl,
+        data: {
+          url,
+          thumbnail_url: thumbnailUrl,
+          size: stored.size,
+          mime: stored.mime,
+          width: stored.width,
+          height: stored.height,
+          taken_at: stored.takenAt === null ? null : new Date(stored.takenAt).toISOString(),
+        },
+      }
     },
   )
 }
