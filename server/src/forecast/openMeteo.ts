@@ -88,15 +88,16 @@ export interface FetchDeps {
   sleep?: (ms: number) => Promise<void>
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.())
+// Not unref'd: a command waiting for its retry must not end before the refresh does.
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-async function attempt(url: string, timeoutMs: number, fetchFn: typeof fetch): Promise<OpenMeteoPayload> {
+async function attempt(url: string, timeoutMs: number, fetchFn: typeof fetch, headers: Record<string, string> = {}): Promise<OpenMeteoPayload> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     let response: Response
     try {
-      response = await fetchFn(url, { signal: controller.signal, headers: { accept: 'application/json' } })
+      response = await fetchFn(url, { signal: controller.signal, headers: { accept: 'application/json', ...headers } })
     } catch (err) {
       const reason = controller.signal.aborted ? `超时（${timeoutMs} ms）` : errorText(err)
       throw new WeatherSourceError(`气象服务无法连接：${reason}`, null, true)
@@ -123,20 +124,24 @@ async function attempt(url: string, timeoutMs: number, fetchFn: typeof fetch): P
 }
 
 /** One point's forecast, with a time-out per attempt and retries with doubling backoff. */
-export async function fetchForecast(
+export function fetchForecast(
   point: GeoPoint,
   settings: OpenMeteoSettings,
   policy: FetchPolicy,
   deps: FetchDeps = {},
 ): Promise<OpenMeteoPayload> {
+  return fetchHourly(forecastUrl(point, settings), policy, deps)
+}
+
+/** A GET of an answer with an `hourly` block (forecast or ensemble), with time-outs and retries. */
+export async function fetchHourly(url: string, policy: FetchPolicy, deps: FetchDeps = {}, headers?: Record<string, string>): Promise<OpenMeteoPayload> {
   const fetchFn = deps.fetch ?? globalThis.fetch
   const sleep = deps.sleep ?? defaultSleep
-  const url = forecastUrl(point, settings)
   let lastError: WeatherSourceError | null = null
   for (let i = 0; i <= policy.retries; i++) {
     if (i > 0) await sleep(policy.backoffMs * 2 ** (i - 1))
     try {
-      return await attempt(url, policy.timeoutMs, fetchFn)
+      return await attempt(url, policy.timeoutMs, fetchFn, headers)
     } catch (err) {
       lastError = err instanceof WeatherSourceError ? err : new WeatherSourceError(errorText(err), null, true)
       if (!lastError.retryable) break
