@@ -143,7 +143,8 @@ describe('forecast refresh', () => {
     expect(hours).toHaveLength(20)
     for (const hour of [1, 3, 4, 6]) expect(hours).not.toContain(hour)
     for (const day of feed.days) {
-      for (const key of ['temp_min', 'temp_max']) expect(Number.isFinite(day.record[key])).toBe(true)
+      // a date the answer does not reach has no temperatures: null, never a made-up 0
+      for (const key of ['temp_min', 'temp_max']) expect(day.record[key] === null || Number.isFinite(day.record[key])).toBe(true)
       const reasons = day.record.reasons as { limitedBy: string }
       if (day.record.final_index === null) expect(reasons.limitedBy).toBe('data')
       else expect(Number.isInteger(day.record.final_index)).toBe(true)
