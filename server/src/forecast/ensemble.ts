@@ -43,7 +43,7 @@ export function ensembleUrl(point: GeoPoint, settings: EnsembleSettings): string
 }
 
 export function fetchEnsemble(point: GeoPoint, settings: EnsembleSettings, policy: FetchPolicy, deps: FetchDeps = {}): Promise<OpenMeteoPayload> {
-  return fetchHourly(ensembleUrl(point, settings), policy, deps)
+  return fetchHourly(ensembleUrl(point, settings), policy, deps, '集合预报服务')
 }
 
 /** One member's hours by "YYYY-MM-DDTHH" (local time). */

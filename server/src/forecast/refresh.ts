@@ -17,6 +17,8 @@ import {
 } from './openMeteo.js'
 import { addDays, localDate, localHour, seasonOf } from './time.js'
 import type { ComputedFeed } from './types.js'
+import type { WarningsProvider } from './warnings.js'
+import type { WarningInput } from '../repositories/warnings.js'
 
 export interface StoredSnapshot {
   target: string
@@ -61,6 +63,8 @@ export interface RefreshSettings extends OpenMeteoSettings {
 
 export interface RefreshDeps extends FetchDeps {
   store: ForecastStore
+  /** The official warnings: asked on each refresh that asks the services; a failure keeps the stored ones. */
+  warnings?: { provider: WarningsProvider; store: { replaceProvider(list: WarningInput[]): Promise<unknown> } }
   loadTargets(): Promise<RefreshTargets>
   settings: RefreshSettings
   now?: () => number
@@ -226,6 +230,16 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
       series.set(target.key, readSeries(demoForecast(target.point, start, 17)))
       origin.set(target.key, 'demo')
       result.demo++
+    }
+  }
+
+  if (deps.warnings && !options.offline) {
+    try {
+      const list = await deps.warnings.provider.fetchActive(policy, deps)
+      await deps.warnings.store.replaceProvider(list)
+    } catch (err) {
+      log('warn', `[forecast] 预警获取失败: ${(err as Error).message}`)
+      problem(`预警获取失败：${(err as Error).message}`)
     }
   }
 
