@@ -248,18 +248,26 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
   if (settings.ensemble && !options.offline && settings.demoMode !== 'on') {
     ensemble = new Map()
     const members = ensemble
-    await pool(targets.spots, settings.concurrency ?? 4, async (spot) => {
+    // With the weather service down this run, the ensemble gets one short try; the first spot
+    // stands for its host: when it fails, the others are not asked.
+    const ensemblePolicy = result.fetched ? policy : settings.quickPolicy
+    const fetchMembers = async (spot: PlacedTarget): Promise<boolean> => {
       try {
-        const read = readEnsemble(await fetchEnsemble(spot, settings.ensemble!, policy, deps))
+        const read = readEnsemble(await fetchEnsemble(spot, settings.ensemble!, ensemblePolicy, deps))
         if (!read.members.length) throw new Error('应答中没有集合成员')
         members.set(spot.id, read)
         result.ensembleFetched++
+        return true
       } catch (err) {
         result.ensembleFailed++
         log('warn', `[forecast] 集合预报获取失败 spot:${spot.id}: ${(err as Error).message}`)
         problem(`集合预报获取失败：${(err as Error).message}`)
+        return false
       }
-    })
+    }
+    const [firstSpot, ...otherSpots] = targets.spots
+    if (firstSpot && (await fetchMembers(firstSpot))) await pool(otherSpots, settings.concurrency ?? 4, async (s) => void (await fetchMembers(s)))
+    else result.ensembleFailed += otherSpots.length
   }
 
   const spotKeys = targets.spots.map((s) => targetKey('spot', s.id))
