@@ -25,7 +25,6 @@ export const locationUpdateBody = z
     traffic_info: text(1000),
     latitude: numberField('纬度格式不正确', -90, 90),
     longitude: numberField('经度格式不正确', -180, 180),
-    current_rime_probability: numberField('概率应在 0 到 100 之间', 0, 100),
     best_season: text(50),
     features: text(200),
     rating: numberField('评分应在 0 到 5 之间', 0, 5),

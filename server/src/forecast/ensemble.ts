@@ -6,7 +6,7 @@
  * A member whose night or morning is mostly missing does not count; with too few members left the
  * date has no probability.
  */
-import { CYCLE_HOURS, scoreDay, type HourInput } from './model.js'
+import { CYCLE_HOURS, levelOnly, sunSlots } from './model.js'
 import { fetchHourly, hourKey, type FetchDeps, type FetchPolicy, type GeoPoint, type HourWeather, type OpenMeteoPayload } from './openMeteo.js'
 import { solarElevation } from './sun.js'
 import { addDays, localToMs } from './time.js'
@@ -46,11 +46,11 @@ export function fetchEnsemble(point: GeoPoint, settings: EnsembleSettings, polic
   return fetchHourly(ensembleUrl(point, settings), policy, deps, '集合预报服务')
 }
 
-/** One member's hours by "YYYY-MM-DDTHH" (local time). */
-export type MemberHours = Map<string, HourWeather>
-
 export interface EnsembleSeries {
-  members: MemberHours[]
+  /** Position of each hour ("YYYY-MM-DDTHH", local time) in the members' lists. */
+  index: Map<string, number>
+  /** One list of hours per member, by position (undefined where a time was unreadable). */
+  members: Array<Array<HourWeather | undefined>>
 }
 
 const TIME_RE = /^(\d{4}-\d{2}-\d{2})T(\d{2}):\d{2}/
@@ -71,7 +71,7 @@ function numberAt(list: unknown, i: number): number | null {
  * Times are read as local (the request asks for Asia/Shanghai).
  */
 export function readEnsemble(payload: unknown): EnsembleSeries {
-  const out: EnsembleSeries = { members: [] }
+  const out: EnsembleSeries = { index: new Map(), members: [] }
   if (!isRecord(payload) || !isRecord(payload.hourly) || !Array.isArray(payload.hourly.time)) return out
   const hourly = payload.hourly
   const times = hourly.time as unknown[]
@@ -83,6 +83,13 @@ export function readEnsemble(payload: unknown): EnsembleSeries {
   suffixes.sort()
   const unit = isRecord(payload.hourly_units) ? payload.hourly_units.wind_speed_10m : undefined
   const windFactor = typeof unit === 'string' && /km\/h/i.test(unit) ? 1 / 3.6 : 1
+  const slots: Array<{ date: string; hour: number } | null> = times.map((t) => {
+    const match = typeof t === 'string' ? TIME_RE.exec(t) : null
+    return match ? { date: match[1], hour: Number(match[2]) } : null
+  })
+  slots.forEach((slot, i) => {
+    if (slot) out.index.set(hourKey(slot.date, slot.hour), i)
+  })
   for (const suffix of suffixes) {
     const col = (name: string) => hourly[`${name}${suffix}`]
     const temperature = col('temperature_2m')
@@ -90,15 +97,16 @@ export function readEnsemble(payload: unknown): EnsembleSeries {
     const dew = col('dew_point_2m')
     const wind = col('wind_speed_10m')
     const cloud = col('cloud_cover')
-    const hours: MemberHours = new Map()
+    const hours: Array<HourWeather | undefined> = []
     for (let i = 0; i < times.length; i++) {
-      const t = times[i]
-      const match = typeof t === 'string' ? TIME_RE.exec(t) : null
-      if (!match) continue
-      const date = match[1]
-      const hour = Number(match[2])
+      const slot = slots[i]
+      if (!slot) {
+        hours.push(undefined)
+        continue
+      }
+      const { date, hour } = slot
       const v = numberAt(wind, i)
-      hours.set(hourKey(date, hour), {
+      hours.push({
         date,
         hour,
         ms: localToMs(date, hour),
@@ -131,15 +139,14 @@ export function memberProbabilities(
   const out = new Map<string, { probability: number; members: number }>()
   for (const date of dates) {
     const eve = addDays(date, -1)
-    const slots = CYCLE_HOURS.map((hour) => {
-      const day = hour >= 18 ? eve : date
-      return { hour, key: hourKey(day, hour), sunElevation: solarElevation(localToMs(day, hour), point.latitude, point.longitude) }
-    })
+    const positions = CYCLE_HOURS.map((hour) => series.index.get(hourKey(hour >= 18 ? eve : date, hour)))
+    const slots = sunSlots(
+      CYCLE_HOURS.map((hour) => ({ hour, sunElevation: solarElevation(localToMs(hour >= 18 ? eve : date, hour), point.latitude, point.longitude) })),
+    )
     let scored = 0
     let good = 0
     for (const member of series.members) {
-      const hours: HourInput[] = slots.map((s) => ({ hour: s.hour, weather: member.get(s.key), sunElevation: s.sunElevation }))
-      const level = scoreDay(hours, waterTemperature)?.level
+      const level = levelOnly(slots, positions.map((p) => (p === undefined ? undefined : member[p])), waterTemperature)
       if (level === null || level === undefined) continue
       scored++
       if (level >= GOOD_LEVEL) good++

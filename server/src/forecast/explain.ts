@@ -48,7 +48,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 /** −12.3 with a true minus sign, as the app prints temperatures. */
 const signed = (t: number) => (t < 0 ? `−${Math.abs(t)}` : String(t))
 
-/** Hours in cycle order (18 … 23, 0 … 17) grouped into runs: "00–05 时", "20–21 时、03 时". */
+/** Hours in cycle order (18 … 23, 0 … 17) grouped into runs: "00–05 时", "20–21、03 时". */
 export function hoursText(hours: number[]): string {
   const order = (h: number) => (h >= 18 ? h - 18 : h + 6)
   const sorted = [...new Set(hours)].sort((a, b) => order(a) - order(b))

@@ -85,13 +85,14 @@ export const LEVEL_THRESHOLDS: ReadonlyArray<{ level: number; buildUp: number; m
 /** Clock hours of the cycle for a date: 18..23 of the day before, then 0..17 of the date. */
 export const CYCLE_HOURS = [18, 19, 20, 21, 22, 23, ...Array.from({ length: 18 }, (_, h) => h)]
 
+// Index access, not destructuring: this runs about a million times per refresh with the ensemble.
 export function piecewise(curve: Curve, x: number): number {
   if (x <= curve[0][0]) return curve[0][1]
   for (let i = 1; i < curve.length; i++) {
-    const [x1, y1] = curve[i]
-    if (x <= x1) {
-      const [x0, y0] = curve[i - 1]
-      return y0 + ((y1 - y0) * (x - x0)) / (x1 - x0)
+    const p1 = curve[i]
+    if (x <= p1[0]) {
+      const p0 = curve[i - 1]
+      return p0[1] + ((p1[1] - p0[1]) * (x - p0[0])) / (p1[0] - p0[0])
     }
   }
   return curve[curve.length - 1][1]
@@ -387,4 +388,98 @@ export function scoreDay(hours: HourInput[], waterTemperature: number | null, op
       bestWindow: insufficient ? [] : known.filter((h) => (h.quality as number) >= MODEL.bestWindow).map((h) => h.hour),
     },
   }
+}
+
+/** What one cycle hour's sun means for every forecast of it: worked out once, shared by ensemble members. */
+export interface SunSlot {
+  hour: number
+  /** The load may grow (sun low, not afternoon). */
+  growing: boolean
+  /** Share of the full sun's strength, 0..1. */
+  strength: number
+  /** Share of the rime that can be seen. */
+  daylight: number
+  /** Sun below the horizon: cloud counts. */
+  dark: boolean
+  buildUp: boolean
+  night: boolean
+  morning: boolean
+  /** After the build-up and the morning (11–17): its load no longer counts for the level. */
+  late: boolean
+}
+
+export function sunSlots(hours: Array<{ hour: number; sunElevation: number }>): SunSlot[] {
+  const full = Math.sin((MODEL.sunFullElevation * Math.PI) / 180)
+  return hours.map(({ hour, sunElevation }) => ({
+    hour,
+    growing: sunElevation < MODEL.growthMaxSunElevation && !inList(MODEL.afternoonHours, hour),
+    strength: Math.min(1, Math.max(0, Math.sin((sunElevation * Math.PI) / 180)) / full),
+    daylight: daylight(sunElevation),
+    dark: sunElevation < 0,
+    buildUp: inList(MODEL.buildUpHours, hour),
+    night: inList(MODEL.nightHours, hour),
+    morning: inList(MODEL.morningHours, hour),
+    late: hour >= 11 && hour < 18,
+  }))
+}
+
+/**
+ * The star level alone, as `scoreDay` gives it, without reasons or curve: the ensemble scores
+ * thousands of member days per refresh. Undefined when no hour is known, null for too little data.
+ */
+export function levelOnly(slots: SunSlot[], weather: Array<HourWeather | undefined>, waterTemperature: number | null): number | null | undefined {
+  let load = 0
+  let buildUp = 0
+  let known = 0
+  let nightKnown = 0
+  let morningKnown = 0
+  let morningSum = 0
+  let nightCount = 0
+  let morningCount = 0
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i]
+    if (slot.night) nightCount++
+    if (slot.morning) morningCount++
+    const w = weather[i]
+    const t = w?.temperature ?? null
+    const v = w?.wind ?? null
+    if (slot.late) {
+      // after the morning the load no longer counts for the level: only whether the hour is known
+      if (t !== null && v !== null && (w!.humidity !== null || w!.dewPoint !== null)) known++
+      continue
+    }
+    // the factors of formationFactors, inline and without allocation (this loop runs per member hour)
+    const rhi = t === null || v === null ? null : humidityOverIce(t, w!.humidity, w!.dewPoint)
+    if (rhi !== null) {
+      const cloud = w!.cloud
+      let rate = piecewise(MODEL.temperature, t!) * piecewise(MODEL.wind, v!)
+      if (waterTemperature === null) rate = 0
+      else {
+        const difference = waterTemperature - t!
+        const floor = piecewise(MODEL.humidityFloor, difference)
+        rate *= piecewise(MODEL.waterAirDifference, difference) * (floor + (1 - floor) * piecewise(MODEL.humidityIce, rhi))
+      }
+      if (slot.dark) rate *= piecewise(MODEL.nightCloud, cloud ?? 50)
+      if (slot.growing && rate > load) load += MODEL.growthPerHour * (rate - load)
+      const shade = 1 - (MODEL.cloudShade * (cloud ?? 0)) / 100
+      const sun = Math.min(1, MODEL.sunLossPerHour * slot.strength * shade * piecewise(MODEL.sunWarmth, t!))
+      load *= (1 - sun) * (1 - piecewise(MODEL.warmLoss, t!)) * (1 - piecewise(MODEL.windLoss, v!))
+      known++
+      if (slot.night) nightKnown++
+      if (slot.morning) {
+        morningKnown++
+        morningSum += Math.round(100 * load * slot.daylight)
+      }
+    }
+    if (slot.buildUp && load > buildUp) buildUp = load
+  }
+  if (!known) return undefined
+  if (
+    known < MODEL.minKnownHours ||
+    nightCount - nightKnown > MODEL.maxMissingShare * MODEL.nightHours.length ||
+    morningCount - morningKnown > MODEL.maxMissingShare * MODEL.morningHours.length
+  ) {
+    return null
+  }
+  return levelFor(buildUp, morningKnown ? morningSum / morningKnown : 0)
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { MODEL, scoreDay, spotWaterTemperature, type HourInput } from '../../src/forecast/model.js'
+import { levelOnly, MODEL, scoreDay, spotWaterTemperature, sunSlots, type HourInput } from '../../src/forecast/model.js'
+import { cycleInputs } from '../../src/forecast/engine.js'
+import { demoForecast } from '../../src/forecast/demo.js'
+import { readSeries } from '../../src/forecast/openMeteo.js'
+import { addDays } from '../../src/forecast/time.js'
 import { starPresets, typicalCycle, type TypicalNight } from '../../src/forecast/presets.js'
 
 const WATER = 4
@@ -136,6 +140,25 @@ describe('rime model', () => {
     const thin = hours.map((h, i) => (i % 2 ? { ...h, weather: undefined } : h)).slice(0, 20)
     expect(scoreDay(thin, WATER)).toMatchObject({ level: null, reasons: { limitedBy: 'data' } })
     expect(scoreDay(hours.map((h) => ({ ...h, weather: undefined })), WATER)).toBeNull()
+  })
+})
+
+describe('level without reasons (the ensemble members\' path)', () => {
+  it('gives the same level as the full scoring, with and without gaps and frozen water', () => {
+    const point = { latitude: 44.04, longitude: 126.48 }
+    const series = readSeries(demoForecast(point, '2026-12-01', 100))
+    let compared = 0
+    for (let i = 1; i < 99; i++) {
+      const hours = cycleInputs(series, addDays('2026-12-01', i), point)
+      // every third day loses a few hours, every fifth most of its morning
+      const cut = hours.map((h, k) => ((i % 3 === 0 && k % 7 === 2) || (i % 5 === 0 && [6, 7, 8].includes(h.hour)) ? { ...h, weather: undefined } : h))
+      for (const water of [4, 1.5, null]) {
+        const full = scoreDay(cut, water)
+        expect(levelOnly(sunSlots(cut), cut.map((h) => h.weather), water)).toBe(full === null ? undefined : full.level)
+        compared++
+      }
+    }
+    expect(compared).toBe(294)
   })
 })
 
