@@ -9,6 +9,7 @@ import { bumpFeedRevision } from '../repositories/changes.js'
 import { createWarningRepository, type WarningInput } from '../repositories/warnings.js'
 import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { LEVEL_NAMES, warningHeadline } from '../forecast/warnings.js'
+import { localDate } from '../forecast/time.js'
 import { warningFileSchema } from 'contract/feed'
 
 const USAGE = `用法：
@@ -155,6 +156,10 @@ export async function main(argv: string[], out: (line: string) => void = console
       }
       if (!/^\d{4}-\d{2}-\d{2}$/.test(date ?? '') || Number.isNaN(Date.parse(`${date}T00:00:00Z`))) {
         err('日期必须是 YYYY-MM-DD 格式')
+        return 2
+      }
+      if (date > localDate(Date.now())) {
+        err('不能记录尚未到来的早晨')
         return 2
       }
       if (!/^[0-5]$/.test(starsText ?? '')) {
