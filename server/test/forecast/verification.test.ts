@@ -95,9 +95,9 @@ describe('accuracy kept and published', () => {
   })
 
   it.each([
-    [['observe', '1', '2027-01-05', '6'], '星级必须是 0 到 5 的整数'],
+    [['observe', '1', '2026-01-05', '6'], '星级必须是 0 到 5 的整数'],
     [['observe', '1', '2027/01/05', '3'], '日期必须是 YYYY-MM-DD 格式'],
-    [['observe', 'x', '2027-01-05', '3'], '景点 id 必须是正整数'],
+    [['observe', 'x', '2026-01-05', '3'], '景点 id 必须是正整数'],
     [['observe', '1', '2099-01-05', '3'], '不能记录尚未到来的早晨'],
   ])('refuses observe %j', async (argv, message) => {
     const errors: string[] = []
