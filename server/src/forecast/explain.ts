@@ -110,6 +110,11 @@ export function explainDay(record: Record<string, unknown>): DayExplanation {
     lines: [],
   }
   if (own.manual) out.lines.push(own.note ? `人工设定：${own.note}` : '人工设定')
+  // a day without a level shows why, not the values of the few hours it has
+  if (level === null && reasons.limitedBy === 'data') {
+    out.lines.push(out.limit_text)
+    return out
+  }
   if (out.min_temperature !== null) out.lines.push(`夜间最低气温 ${signed(out.min_temperature)} °C`)
   if (out.max_wind !== null) out.lines.push(`最大风速 ${out.max_wind} m/s`)
   if (out.humidity !== null) out.lines.push(`湿度 ${out.humidity}%`)

@@ -24,7 +24,8 @@ describe('day explanation', () => {
   ])('limit %s reads "%s"', (limit, text, level, extra) => {
     const e = explainDay(day(limit, extra, level))
     expect(e.limit_text).toBe(text)
-    expect(e.lines).toEqual(['夜间最低气温 −21.6 °C', '最大风速 4.2 m/s', '湿度 78%', '云量 12%', ...(text ? [text] : [])])
+    if (level === null) expect(e.lines).toEqual([text])
+    else expect(e.lines).toEqual(['夜间最低气温 −21.6 °C', '最大风速 4.2 m/s', '湿度 78%', '云量 12%', ...(text ? [text] : [])])
   })
 
   it('explains a hand-set day by its note and its calculation, without a window of its own', () => {
