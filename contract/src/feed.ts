@@ -25,9 +25,265 @@ export const locationUpdateBody = z
     traffic_info: text(1000),
     latitude: numberField('纬度格式不正确', -90, 90),
     longitude: numberField('经度格式不正确', -180, 180),
-    current_rime_probability: numberField('概率应在 0 到 100 之间', 0, 100),
     best_season: text(50),
     features: text(200),
     rating: numberField('评分应在 0 到 5 之间', 0, 5),
   })
   .partial()
+
+// ---- answers of the forecast feeds ----
+
+/** One hour of a viewing-quality curve. */
+export const qualityPointSchema = z.object({ hour: z.number().int().min(0).max(23), quality: z.number().min(0).max(100) })
+
+/** The longest run of hours of quality 60 and more on a day's morning. */
+export const bestWindowSchema = z.object({
+  /** "07:00" */
+  start: z.string(),
+  /** "10:00", the end of the last good hour */
+  end: z.string(),
+  /** "07:00–10:00" */
+  text: z.string(),
+  hours: z.array(z.number().int().min(0).max(23)),
+})
+
+/** Why a day got its level, for the featured-day card and the day dialog. */
+export const dayExplanationSchema = z.object({
+  /** °C, the night's lowest. */
+  min_temperature: z.number().nullable(),
+  /** m/s, the night's strongest wind. */
+  max_wind: z.number().nullable(),
+  /** %, the night's mean relative humidity. */
+  humidity: z.number().nullable(),
+  /** %, the night's mean cloud cover. */
+  cloud: z.number().nullable(),
+  /** The engine's name of the limit ("wind", "cloud", "morning_sun", "frozen", "data" …); null at 5 stars. */
+  limit: z.string().nullable(),
+  /** "限制因素：风力偏大（最大 4.2 m/s）", or "数据不足：缺少 06–10 时的气象数据"; "" when nothing limited the day. */
+  limit_text: z.string(),
+  /** Clock hours without weather in the night (20–05) and the morning (06–10). */
+  missing_hours: z.array(z.number().int()),
+  /** The lines to show, in order (temperature, wind, humidity, cloud, limit). */
+  lines: z.array(z.string()),
+})
+
+export const confidenceSchema = z.enum(['high', 'medium', 'low'])
+
+/** One day of one spot in `forecasts` (members the app read before keep their meaning). */
+export const dailyForecastSchema = z.looseObject({
+  forecast_date: z.string(),
+  /** Star level 0..5; null when the night's or the morning's weather is mostly missing ("数据不足"). */
+  final_index: z.number().int().min(0).max(5).nullable(),
+  weather_condition: z.string().nullable().optional(),
+  temp_min: z.number().nullable().optional(),
+  temp_max: z.number().nullable().optional(),
+  temperature: z.number().nullable().optional(),
+  is_manual: z.boolean().optional(),
+  sunrise: z.string().optional(),
+  sunset: z.string().optional(),
+  uv_index: z.number().nullable().optional(),
+  /** The engine's raw reasons (factors, losses, inputs); `limitedBy` "data" goes with a null level. */
+  reasons: z.record(z.string(), z.unknown()).optional(),
+  /** False when the level is null for missing weather. */
+  data_sufficient: z.boolean(),
+  /** Days after the server's today (0 = today). */
+  lead_days: z.number().int().min(0),
+  /** "high" for days 1–3, "medium" for days 4–7, "low" for days 8–16. */
+  confidence: confidenceSchema,
+  /** "较可靠", "仅供参考", "趋势参考". */
+  confidence_text: z.string(),
+  /** Days 8–16: a trend, not a firm forecast. */
+  is_trend: z.boolean(),
+  explanation: dayExplanationSchema,
+  /** The day's best viewing window by the engine; null when it gives none (hand-set days too). */
+  best_window: bestWindowSchema.nullable(),
+  /** Rime probability from the ensemble, % (share of members at 3 stars or more); null when none was had. */
+  probability: z.number().min(0).max(100).nullable(),
+  /** How many ensemble members the probability rests on. */
+  probability_members: z.number().int().nullable(),
+})
+
+export const weatherSourceSchema = z.enum(['open-meteo', 'stored', 'demo', 'none'])
+
+/** Where a spot's forecast weather comes from. */
+export const spotDataSourceSchema = z.object({
+  /** "open-meteo" fetched in the last refresh, "stored" an earlier answer, "demo" generated, "none" nothing yet. */
+  source: weatherSourceSchema,
+  /** "Open-Meteo" or "演示数据". */
+  source_name: z.string(),
+  is_demo: z.boolean(),
+  /** When the weather was fetched (ISO 8601); null for demonstration data. */
+  updated_at: z.string().nullable(),
+  /** The attribution the source's terms ask for ("Open-Meteo.com 气象数据（CC BY 4.0）"); null for demonstration data. */
+  attribution: z.string().nullable(),
+})
+
+/** Where `current_weather` comes from and how old it is. */
+export const currentWeatherInfoSchema = z.object({
+  source: weatherSourceSchema,
+  source_name: z.string(),
+  /** From a real weather source (not demonstration data). */
+  is_real: z.boolean(),
+  is_demo: z.boolean(),
+  /** The hour the conditions describe (ISO 8601), null when unknown. */
+  observed_at: z.string().nullable(),
+  /** When the weather was fetched (ISO 8601), null for demonstration data. */
+  updated_at: z.string().nullable(),
+  /** Real and fetched less than two hours before this answer was built. */
+  is_live: z.boolean(),
+})
+
+/** One official warning in `alerts.warning`. */
+export const feedWarningSchema = z.object({
+  id: z.number().int(),
+  /** "寒潮蓝色" (at most 10 characters; the app adds "预警"). */
+  headline: z.string(),
+  /** The full official title, or the headline. */
+  title: z.string(),
+  description: z.string(),
+  /** The same text under the name the object reading prefers. */
+  text: z.string(),
+  /** Warning-type code as text, e.g. "1005". */
+  type: z.string(),
+  /** "蓝色", "黄色", "橙色", "红色" or "". */
+  level: z.string(),
+  /** Who issued it ("吉林市气象台", or the provider's name). */
+  source: z.string(),
+  /** ISO 8601 or null. */
+  startTime: z.string().nullable(),
+  endTime: z.string().nullable(),
+  /** "provider" or "operator". */
+  origin: z.string(),
+})
+
+/** `alerts`: an empty list when no warning is in force, else the warnings with their sources. */
+export const feedAlertsSchema = z.union([
+  z.array(z.never()).max(0),
+  z.object({ warning: z.array(feedWarningSchema).min(1), refer: z.object({ sources: z.array(z.string()) }) }),
+])
+
+/** A spot summary in the feed's `locations`, in display order. */
+export const feedSpotSchema = z.looseObject({
+  id: z.number().int(),
+  name: z.string(),
+  alias_name: z.string(),
+  originalName: z.string(),
+  /** % for the display day from the ensemble; null when none was had. */
+  current_rime_probability: z.number().nullable(),
+})
+
+/** The answer of GET /api/data (a bare object). */
+export const forecastFeedSchema = z.looseObject({
+  server_date: z.string(),
+  current_hour: z.number().int().min(0).max(23),
+  current_weather: z.record(z.string(), z.unknown()).optional(),
+  forecasts: z.record(z.string(), z.array(dailyForecastSchema)),
+  rime_quality_data: z.record(z.string(), z.array(qualityPointSchema)),
+  locations: z.array(feedSpotSchema),
+  alerts: feedAlertsSchema,
+  forecast_data_sources: z.record(z.string(), z.object({ source_text: z.string() })),
+  data_source_info: z.object({ forecast: z.object({ source_text: z.string() }) }),
+  /** Spot key → where its forecast weather comes from. */
+  spot_data_sources: z.record(z.string(), spotDataSourceSchema),
+  /** Where `current_weather` comes from; absent with no present weather. */
+  current_weather_info: currentWeatherInfoSchema.optional(),
+  /** The configured warnings provider's name (the popup's default source); null when none is configured. */
+  warnings_source_name: z.string().nullable(),
+  ski_resorts: z.array(z.looseObject({ id: z.number(), name: z.string() })),
+  scrolling_text: z.string(),
+  forecast_notice: z.string(),
+  style_config: z.record(z.string(), z.unknown()),
+  generated_at: z.string().optional(),
+})
+
+/** A spot of GET /api/locations. */
+export const locationSchema = z.object({
+  id: z.number().int(),
+  name: z.string(),
+  alias_name: z.string(),
+  description: z.string(),
+  address: z.string(),
+  traffic_info: z.string(),
+  latitude: z.number(),
+  longitude: z.number(),
+  /** % for the display day from the ensemble; null when none was had (the map shows its no-probability band). */
+  current_rime_probability: z.number().nullable(),
+  best_season: z.string(),
+  features: z.string(),
+  rating: z.number(),
+})
+
+/** Forecast verification figures of one season and lead time (or all lead times). */
+export const accuracyScoresSchema = z.object({
+  /** Observed mornings with an issued level. */
+  mornings: z.number().int(),
+  hits: z.number().int(),
+  misses: z.number().int(),
+  falseAlarms: z.number().int(),
+  correctNegatives: z.number().int(),
+  /** Share of good mornings (3 stars or more) that were forecast good; null without a good morning. */
+  pod: z.number().nullable(),
+  /** Share of forecast good mornings that were not; null without such a forecast. */
+  far: z.number().nullable(),
+  csi: z.number().nullable(),
+  /** Mean absolute error in stars. */
+  mae: z.number().nullable(),
+  /** Enough mornings to judge. */
+  sufficient: z.boolean(),
+})
+
+/** The `data` of GET /api/forecast/accuracy. */
+export const accuracySchema = z.object({
+  /** Stars from which a morning counts as good. */
+  goodLevel: z.number().int(),
+  /** Mornings a row needs to be `sufficient`. */
+  minMornings: z.number().int(),
+  /** Newest season first. */
+  seasons: z.array(
+    z.object({
+      /** "2026-2027": July to June. */
+      season: z.string(),
+      leads: z.array(accuracyScoresSchema.extend({ leadDays: z.number().int().min(1).max(16) })),
+      total: accuracyScoresSchema,
+    }),
+  ),
+})
+
+export const accuracyAnswerSchema = z.object({ success: z.literal(true), data: accuracySchema })
+
+export type QualityPoint = z.infer<typeof qualityPointSchema>
+export type BestWindow = z.infer<typeof bestWindowSchema>
+export type DayExplanation = z.infer<typeof dayExplanationSchema>
+export type DailyForecast = z.infer<typeof dailyForecastSchema>
+export type SpotDataSource = z.infer<typeof spotDataSourceSchema>
+export type CurrentWeatherInfo = z.infer<typeof currentWeatherInfoSchema>
+export type FeedWarning = z.infer<typeof feedWarningSchema>
+export type ForecastFeed = z.infer<typeof forecastFeedSchema>
+export type LocationAnswer = z.infer<typeof locationSchema>
+export type AccuracyScores = z.infer<typeof accuracyScoresSchema>
+export type Accuracy = z.infer<typeof accuracySchema>
+
+// ---- operator files ----
+
+const warningLevel = z.enum(['蓝色', '黄色', '橙色', '红色', 'blue', 'yellow', 'orange', 'red'], {
+  message: '级别应为 蓝色、黄色、橙色、红色（或 blue、yellow、orange、red）',
+})
+
+/** The file of `admin warnings add`: a warning the operator issues by hand. */
+export const warningFileSchema = z
+  .object({
+    /** Warning-type code, e.g. 1005 (寒潮) or "1021" (道路结冰). */
+    type: z.union([z.number().int(), z.string().trim().regex(/^\d{4}$/)], { message: '类型应为四位数字的预警类型代码' }),
+    level: warningLevel,
+    headline: z.string().trim().min(1, { message: '标题不能为空' }).max(40, { message: '标题不能超过 40 个字' }),
+    description: z.string().trim().max(2000, { message: '内容不能超过 2000 个字' }),
+    source: z.string().trim().min(1, { message: '来源不能为空' }).max(50, { message: '来源不能超过 50 个字' }),
+    /** ISO 8601 with a time zone offset, e.g. "2026-12-25T18:00+08:00"; must lie in the future. */
+    until: z
+      .string()
+      .trim()
+      .regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/, { message: '截止时间应为带时区的 ISO 时间，如 2026-12-25T18:00+08:00' }),
+  })
+  .strict()
+
+export type WarningFile = z.infer<typeof warningFileSchema>

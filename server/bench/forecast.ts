@@ -11,6 +11,8 @@ import { performance } from 'node:perf_hooks'
 import { openDatabase } from '../src/db/index.js'
 import { demoForecast } from '../src/forecast/demo.js'
 import { computeFeed, type PlacedTarget } from '../src/forecast/engine.js'
+import { readEnsemble, type EnsembleSeries } from '../src/forecast/ensemble.js'
+import type { OpenMeteoPayload } from '../src/forecast/openMeteo.js'
 import { readSeries } from '../src/forecast/openMeteo.js'
 import { JILIN_CITY } from '../src/forecast/presets.js'
 import { refreshForecast } from '../src/forecast/refresh.js'
@@ -57,26 +59,67 @@ keep('city', JILIN_CITY)
 for (const s of SPOTS) keep(`spot:${s.id}`, s)
 for (const r of RESORTS) keep(`ski:${r.id}`, r)
 
-function modelStep() {
+/** An ensemble answer in the API's shape: the control run and 30 members, each the stored answer shifted a little. */
+const MEMBERS = 31
+function ensembleAnswer(point: { latitude: number; longitude: number }): OpenMeteoPayload {
+  const base = demoForecast(point, start, 17).hourly as Record<string, number[]>
+  const hourly: Record<string, unknown> = { time: base.time }
+  for (let m = 0; m < MEMBERS; m++) {
+    const suffix = m === 0 ? '' : `_member${String(m).padStart(2, '0')}`
+    const shift = (m - 15) / 5
+    hourly[`temperature_2m${suffix}`] = base.temperature_2m.map((t) => Math.round((t + shift) * 10) / 10)
+    hourly[`relative_humidity_2m${suffix}`] = base.relative_humidity_2m
+    hourly[`dew_point_2m${suffix}`] = base.dew_point_2m
+    hourly[`wind_speed_10m${suffix}`] = base.wind_speed_10m.map((w) => Math.max(0, Math.round((w + shift / 4) * 10) / 10))
+    hourly[`cloud_cover${suffix}`] = base.cloud_cover
+  }
+  return { latitude: point.latitude, longitude: point.longitude, timezone: 'Asia/Shanghai', hourly_units: { wind_speed_10m: 'm/s' }, hourly: hourly as OpenMeteoPayload['hourly'] }
+}
+const ensembleText = new Map(SPOTS.map((s) => [s.id, JSON.stringify(ensembleAnswer(s))]))
+
+const readStored = () => {
   const series = (key: string) => readSeries(JSON.parse(stored.get(key)!))
+  return {
+    city: series('city'),
+    spots: new Map(SPOTS.map((s) => [s.id, series(`spot:${s.id}`)])),
+    resorts: new Map(RESORTS.map((r) => [r.id, series(`ski:${r.id}`)])),
+  }
+}
+const [read, readMs] = time(readStored)
+
+/** The model alone: every spot's 16 days scored from weather already read (and the members, when given). */
+function modelStep(ensemble?: Map<number, EnsembleSeries>) {
   return computeFeed({
     now,
     spots: SPOTS,
     skiResorts: RESORTS,
     city: JILIN_CITY,
-    cityWeather: series('city'),
-    spotWeather: new Map(SPOTS.map((s) => [s.id, series(`spot:${s.id}`)])),
-    skiWeather: new Map(RESORTS.map((r) => [r.id, series(`ski:${r.id}`)])),
+    cityWeather: read.city,
+    spotWeather: read.spots,
+    skiWeather: read.resorts,
     waterTemperature: 4,
     sourceText: 'bench',
+    ensemble,
   })
 }
 
-const [feed, firstMs] = time(modelStep)
+const [feed, firstMs] = time(() => modelStep())
 const modelSamples: number[] = []
-for (let i = 0; i < 40; i++) modelSamples.push(time(modelStep)[1])
-console.log(`model step, 16 days × ${SPOTS.length} spots (${feed.days.length} days, ${feed.curves.length} curves) from stored answers:`)
+for (let i = 0; i < 40; i++) modelSamples.push(time(() => modelStep())[1])
+console.log(`reading the ${stored.size} stored answers (JSON text → hours): ${readMs.toFixed(2)} ms`)
+console.log(`model step, 16 days × ${SPOTS.length} spots (${feed.days.length} days, ${feed.curves.length} curves):`)
 console.log(`  first run ${firstMs.toFixed(2)} ms (includes the star presets), then ${stats(modelSamples)}`)
+
+const [parsed, parseMs] = time(() => new Map(SPOTS.map((s) => [s.id, readEnsemble(JSON.parse(ensembleText.get(s.id)!))])))
+const withMembers: number[] = []
+let probabilities = 0
+for (let i = 0; i < 20; i++) {
+  const [f, ms] = time(() => modelStep(parsed))
+  probabilities = f.probabilities?.length ?? 0
+  withMembers.push(ms)
+}
+console.log(`model step with the ensemble, ${SPOTS.length} spots × 16 days plus ${MEMBERS} members each scored (${probabilities} probabilities):`)
+console.log(`  ${stats(withMembers)}; reading the ${SPOTS.length} ensemble answers (JSON text → members) once: ${parseMs.toFixed(2)} ms`)
 
 const handle = await openDatabase({ sqliteFile: ':memory:' })
 try {

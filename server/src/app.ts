@@ -120,7 +120,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings)
   app.decorate('outbox', outbox)
   app.decorate('senders', senders)
-  app.decorate('feeds', createFeedService(database.db))
+  app.decorate(
+    'feeds',
+    createFeedService(database.db, {
+      warningsSourceName: settings.forecast.warningsProvider ? settings.forecast.warningsSourceName : null,
+    }),
+  )
   app.decorate('accounts', createAccountService(database.db, settings, senders, outbox, app.log))
   app.decorate(
     'pushes',

@@ -13,6 +13,11 @@ import { createImageRepository } from '../repositories/images.js'
 import { contestFile } from '../services/contests.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
+import { createWarningRepository, type WarningInput } from '../repositories/warnings.js'
+import { createAccuracyRepository } from '../repositories/accuracy.js'
+import { LEVEL_NAMES, warningHeadline } from '../forecast/warnings.js'
+import { localDate } from '../forecast/time.js'
+import { warningFileSchema } from 'contract/feed'
 
 const USAGE = `用法：
   npm run admin -w server -- grant <手机号>        授予管理员权限
@@ -23,7 +28,11 @@ const USAGE = `用法：
   npm run admin -w server -- contest close <编号>        结束评选、计算名次并通知获奖者
   npm run admin -w server -- images hide <编号>          隐藏图片（从列表、评选和个人主页中消失）
   npm run admin -w server -- images show <编号>          恢复显示被隐藏的图片
-  npm run admin -w server -- images reports             列出被举报且仍在显示的图片`
+  npm run admin -w server -- images reports             列出被举报且仍在显示的图片
+  npm run admin -w server -- warnings add <文件.json>  发布预警 { type, level, headline, description, source, until }
+  npm run admin -w server -- warnings end <编号>       结束一条预警
+  npm run admin -w server -- warnings list             列出生效中的预警
+  npm run admin -w server -- observe <景点id> <YYYY-MM-DD> <星级0-5>  记录当天早晨实际观测到的雾凇`
 
 const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.number().min(0).max(100) })
 const day = z
@@ -119,7 +128,27 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
   return 2
 }
 
-async function main(argv: string[]): Promise<number> {
+/** Turns the operator's warning file into a warning; the end must lie in the future. */
+export function warningFrom(input: unknown, now = Date.now()): WarningInput {
+  const file = warningFileSchema.parse(input)
+  const until = Date.parse(file.until)
+  if (!Number.isFinite(until) || until <= now) throw new Error('until: 截止时间必须晚于现在')
+  const type = String(file.type)
+  const level = LEVEL_NAMES[file.level.toLowerCase()] ?? file.level
+  return {
+    type,
+    level,
+    // the chip shows at most 10 characters before "预警"
+    headline: file.headline.length <= 10 ? file.headline : warningHeadline(type, level),
+    title: file.headline,
+    description: file.description,
+    source: file.source,
+    startsAt: now,
+    endsAt: until,
+  }
+}
+
+export async function main(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   const [command, arg] = argv
   if (command === 'contest' || command === 'images') {
     const settings = loadSettings()
@@ -132,8 +161,8 @@ async function main(argv: string[]): Promise<number> {
       await handle.close()
     }
   }
-  if (!command || !arg) {
-    console.error(USAGE)
+  if (!command || (!arg && command !== 'warnings')) {
+    err(USAGE)
     return 2
   }
   const settings = loadSettings()
@@ -143,36 +172,36 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'grant' || command === 'revoke') {
       if (!/^1[3-9]\d{9}$/.test(arg)) {
-        console.error('请输入正确的 11 位手机号')
+        err('请输入正确的 11 位手机号')
         return 2
       }
       const done = await createUserRepository(handle.db).setRole(arg, command === 'grant' ? 'admin' : 'user')
       if (!done) {
-        console.error('该手机号尚未注册：请先用此手机号登录一次')
+        err('该手机号尚未注册：请先用此手机号登录一次')
         return 1
       }
-      console.log(command === 'grant' ? `已授予 ${arg} 管理员权限` : `已收回 ${arg} 的管理员权限`)
+      out(command === 'grant' ? `已授予 ${arg} 管理员权限` : `已收回 ${arg} 的管理员权限`)
       return 0
     }
     if (command === 'water') {
       const file = argv[2]
       if (arg !== 'import' || !file) {
-        console.error(USAGE)
+        err(USAGE)
         return 2
       }
       const full = path.resolve(process.env.INIT_CWD || process.cwd(), file)
       let rows
       try {
         rows = parseImportFile(fs.readFileSync(full, 'utf8'), full)
-      } catch (err) {
-        const detail = err instanceof ImportFileError ? err.message : (err as Error).message
-        console.error(`无法读取水位文件 ${full}：${detail}`)
+      } catch (e) {
+        const detail = e instanceof ImportFileError ? e.message : zodDetail(e)
+        err(`无法读取水位文件 ${full}：${detail}`)
         return 1
       }
       // a database the server has not started on yet still gets its stations
       await seedIfEmpty(handle.db)
       const result = await importReadings(handle.db, rows)
-      for (const line of importReport(result)) console.log(line)
+      for (const line of importReport(result)) out(line)
       // refused rows make the command fail so that scripts notice; the valid ones are stored
       return result.refused.length ? 1 : 0
     }
@@ -181,17 +210,80 @@ async function main(argv: string[]): Promise<number> {
       let parsed
       try {
         parsed = manualDaysFrom(JSON.parse(fs.readFileSync(file, 'utf8')))
-      } catch (err) {
-        const detail = err instanceof z.ZodError ? err.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('\n  ') : String(err)
-        console.error(`无法读取预报文件 ${file}：\n  ${detail}`)
+      } catch (e) {
+        const detail = zodDetail(e)
+        err(`无法读取预报文件 ${file}：\n  ${detail}`)
         return 1
       }
       const result = await createForecastRepository(handle.db).saveManualDays(parsed.days, parsed.source)
       await bumpFeedRevision(handle.db)
-      console.log(`已录入 ${result.days} 天预报、${result.curves} 条质量曲线${result.skipped ? `，跳过 ${result.skipped} 条（地点不存在）` : ''}`)
+      out(`已录入 ${result.days} 天预报、${result.curves} 条质量曲线${result.skipped ? `，跳过 ${result.skipped} 条（地点不存在）` : ''}`)
       return 0
     }
-    console.error(USAGE)
+    if (command === 'warnings') {
+      const warnings = createWarningRepository(handle.db)
+      const sub = arg
+      const value = argv[2]
+      if (sub === 'add' && value) {
+        const file = path.resolve(process.env.INIT_CWD || process.cwd(), value)
+        let warning: WarningInput
+        try {
+          warning = warningFrom(JSON.parse(fs.readFileSync(file, 'utf8')))
+        } catch (e) {
+          err(`无法读取预警文件 ${file}：\n  ${zodDetail(e)}`)
+          return 1
+        }
+        const row = await warnings.add(warning)
+        out(`已发布预警 ${row.id}：${row.headline}预警（${row.source}），至 ${new Date(Number(row.ends_at)).toISOString()}`)
+        return 0
+      }
+      if (sub === 'end' && value) {
+        if (!/^\d{1,9}$/.test(value)) {
+          err('预警编号应为数字')
+          return 2
+        }
+        const ended = await warnings.end(Number(value))
+        if (ended) out(`已结束预警 ${value}`)
+        else err(`没有生效中的预警 ${value}`)
+        return ended ? 0 : 1
+      }
+      if (sub === 'list') {
+        const rows = await warnings.active()
+        if (!rows.length) out('当前没有生效中的预警')
+        for (const r of rows) out(`${r.id}\t${r.headline}预警\t${r.source}\t${r.ends_at ? new Date(Number(r.ends_at)).toISOString() : '未注明截止时间'}\t${r.origin}`)
+        return 0
+      }
+      err(USAGE)
+      return 2
+    }
+    if (command === 'observe') {
+      const [, spotText, date, starsText] = argv
+      const spot = Number(spotText)
+      const stars = Number(starsText)
+      if (!Number.isInteger(spot) || spot <= 0) {
+        err('景点 id 必须是正整数')
+        return 2
+      }
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(date ?? '') || Number.isNaN(Date.parse(`${date}T00:00:00Z`))) {
+        err('日期必须是 YYYY-MM-DD 格式')
+        return 2
+      }
+      if (date > localDate(Date.now())) {
+        err('不能记录尚未到来的早晨')
+        return 2
+      }
+      if (!/^[0-5]$/.test(starsText ?? '')) {
+        err('星级必须是 0 到 5 的整数')
+        return 2
+      }
+      if (!(await createAccuracyRepository(handle.db).observe(spot, date, stars))) {
+        err(`没有 id 为 ${spot} 的景点`)
+        return 1
+      }
+      out(`已记录：景点 ${spot} ${date} 早晨实际雾凇 ${stars} 星`)
+      return 0
+    }
+    err(USAGE)
     return 2
   } finally {
     await handle.close()

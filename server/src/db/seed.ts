@@ -1,12 +1,18 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './types.js'
 import type { ComputedFeed } from '../forecast/types.js'
+import { demoForecast } from '../forecast/demo.js'
+import { computeFeed, type PlacedTarget, type SpotWater } from '../forecast/engine.js'
+import { readSeries, type GeoPoint } from '../forecast/openMeteo.js'
+import { JILIN_CITY } from '../forecast/presets.js'
+import { DEMO_SOURCE_TEXT } from '../forecast/refresh.js'
 import { createForecastRepository } from '../repositories/forecast.js'
+import { createRiverRepository } from '../repositories/rivers.js'
 import { notifyFeedChanged } from '../repositories/changes.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 
 export const DEMO_MARK = '演示数据'
-export const DEMO_SOURCE_TEXT = `${DEMO_MARK}（预报模型尚未运行，仅供界面演示）`
+export { DEMO_SOURCE_TEXT }
 
 /**
  * The featured spots keep the ids that the app's key table gives them:
@@ -22,7 +28,6 @@ const LOCATIONS = [
     traffic_info: '市区沿吉林大街向北约 35 公里，自驾约 50 分钟；冬季有旅游专线。',
     latitude: 44.0372,
     longitude: 126.4791,
-    current_rime_probability: 72,
     best_season: '12月下旬至次年2月',
     features: '雾凇,江心岛,摄影',
     rating: 4.8,
@@ -37,7 +42,6 @@ const LOCATIONS = [
     traffic_info: '市区内，多路公交可达，步行即可到江边。',
     latitude: 43.8606,
     longitude: 126.5412,
-    current_rime_probability: 55,
     best_season: '12月至次年2月',
     features: '雾凇,市区,长堤',
     rating: 4.5,
@@ -52,13 +56,15 @@ const LOCATIONS = [
     traffic_info: '市区向北约 40 公里，自驾约 1 小时；岛上道路冬季注意防滑。',
     latitude: 44.0921,
     longitude: 126.4905,
-    current_rime_probability: 68,
     best_season: '12月下旬至次年2月',
     features: '雾凇,核心区,民宿',
     rating: 4.9,
     sort_order: 2,
   },
 ]
+
+/** km below the Fengman dam along the Songhua (approximate), for the cooling of the released water. */
+const DOWNSTREAM_KM: Record<number, number> = { 1: 42, 2: 18, 3: 47 }
 
 const SKI_RESORTS = [
   { id: 1, name: '北大湖滑雪度假区', latitude: 43.4039, longitude: 126.5797, sort_order: 1 },
@@ -117,56 +123,35 @@ function noise(text: string): number {
   return ((h >>> 0) % 10000) / 10000
 }
 
-const CONDITIONS = ['晴', '晴转多云', '多云', '阴', '小雪', '晴']
-
-export function demoForecast(now: number): ComputedFeed {
-  const { date } = shanghaiClock(now)
-  const presets: Record<number, number[]> = {}
-  for (let s = 0; s <= 5; s++) presets[s] = defaultPreset(s)
-  const days: ComputedFeed['days'] = []
-  const curves: ComputedFeed['curves'] = []
-  for (const spot of LOCATIONS) {
-    for (let i = 0; i < 16; i++) {
-      const day = addDays(date, i)
-      const r = noise(`${spot.id}|${day}`)
-      const star = Math.min(5, Math.floor(r * 6))
-      const low = -24 + Math.round(noise(`${day}|low`) * 10)
-      days.push({
-        locationId: spot.id,
-        forecastDate: day,
-        record: {
-          final_index: star,
-          weather_condition: CONDITIONS[Math.floor(noise(`${day}|sky`) * CONDITIONS.length)],
-          temp_min: low,
-          temp_max: low + 9,
-          temperature: low + 4,
-          sunrise: '07:02',
-          sunset: '16:14',
-          uv_index: 1,
-          reasons: { note: DEMO_MARK },
-        },
-      })
-      if (i < 2) {
-        curves.push({ locationId: spot.id, date: day, points: presets[star]!.map((quality, hour) => ({ hour, quality })) })
-      }
-    }
-  }
-  return {
-    generatedAt: new Date(now).toISOString(),
+/**
+ * A demonstration forecast: the demonstration weather generator's answer for every spot, the city
+ * and the ski resorts, scored by the real model and labelled "演示数据" throughout.
+ */
+export function demonstrationFeed(
+  now: number,
+  spots: PlacedTarget[],
+  resorts: PlacedTarget[],
+  waterTemperature = 4,
+  spotWater?: Map<number, SpotWater>,
+): ComputedFeed {
+  const start = addDays(shanghaiClock(now).date, -1)
+  const series = (p: GeoPoint) => readSeries(demoForecast(p, start, 17))
+  const feed = computeFeed({
+    now,
+    spots,
+    skiResorts: resorts,
+    city: JILIN_CITY,
+    cityWeather: series(JILIN_CITY),
+    spotWeather: new Map(spots.map((s) => [s.id, series(s)])),
+    skiWeather: new Map(resorts.map((r) => [r.id, series(r)])),
+    waterTemperature,
+    spotWater,
     sourceText: DEMO_SOURCE_TEXT,
-    days,
-    curves,
-    currentWeather: {
-      code: '200',
-      now: { temp: '-16', text: '晴', humidity: '62', windScale: '2', windSpeed: '2.5', vis: '12', pressure: '1026', feelsLike: '-21' },
-    },
-    skiResorts: [
-      { id: 1, temperature: -14 },
-      { id: 2, temperature: -11 },
-    ],
-    presets,
-    astronomy: { sunrise: '07:02', sunset: '16:14' },
-  }
+    weatherSource: new Map(spots.map((s) => [s.id, 'demo'])),
+  })
+  feed.spotSources = spots.map((s) => ({ locationId: s.id, source: 'demo', fetchedAt: null }))
+  feed.currentSource = { source: 'demo', fetchedAt: null }
+  return feed
 }
 
 /** First start: spots, ski resorts, water stations, presets and the default site configuration. */
@@ -194,6 +179,10 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
       .insertInto('quality_presets')
       .values([0, 1, 2, 3, 4, 5].map((star) => ({ star, values: JSON.stringify(defaultPreset(star)), updated_at: now })))
       .execute()
+    await trx
+      .insertInto('spot_rivers')
+      .values(Object.entries(DOWNSTREAM_KM).map(([id, km]) => ({ location_id: Number(id), downstream_km: km, frozen: 0, updated_at: now })))
+      .execute()
   })
   notifyFeedChanged(db)
   return true
@@ -206,7 +195,14 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
 export async function ensureDemoData(db: Kysely<Database>, now = Date.now()): Promise<void> {
   const { date } = shanghaiClock(now)
   const current = await db.selectFrom('forecast_days').select('id').where('forecast_date', '>=', date).limit(1).executeTakeFirst()
-  if (!current) await createForecastRepository(db).saveComputed(demoForecast(now))
+  if (!current) {
+    const place = (rows: Array<{ id: number; latitude: number; longitude: number }>) =>
+      rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude) }))
+    const spots = place(await db.selectFrom('locations').select(['id', 'latitude', 'longitude']).orderBy('sort_order').execute())
+    const resorts = place(await db.selectFrom('ski_resorts').select(['id', 'latitude', 'longitude']).execute())
+    const rivers = await createRiverRepository(db).all()
+    await createForecastRepository(db).saveComputed(demonstrationFeed(now, spots, resorts, 4, rivers))
+  }
 
   // per station: one whose readings are imported keeps them; the other goes on with generated ones
   const stations = await db.selectFrom('water_stations').select('station_id').execute()

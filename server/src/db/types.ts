@@ -387,7 +387,75 @@ export interface RedleafUserImageTable {
   created_at: number
 }
 
+export interface SpotRiverTable {
+  location_id: number
+  /** km below the dam along the river; null when not known (counts as at the dam) */
+  downstream_km: number | null
+  /** 1 when an operator marked the river frozen at the spot */
+  frozen: Generated<number>
+  updated_at: number
+}
+
+export interface RimeProbabilityTable {
+  location_id: number
+  /** YYYY-MM-DD */
+  date: string
+  /** percent of the ensemble members giving 3 stars or more */
+  probability: number
+  members: number
+  computed_at: number
+}
+
+export interface WeatherWarningTable {
+  id: Generated<number>
+  /** "provider" | "operator" */
+  origin: string
+  /** the provider's id of the warning */
+  external_id: Generated<string>
+  /** warning-type code, e.g. "1005" */
+  type: string
+  /** "蓝色" | "黄色" | "橙色" | "红色" */
+  level: Generated<string>
+  headline: string
+  /** the provider's full title */
+  title: Generated<string>
+  description: Generated<string>
+  source: Generated<string>
+  starts_at: number | null
+  ends_at: number | null
+  /** set when an operator ended it */
+  ended_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface IssuedForecastTable {
+  location_id: number
+  forecast_date: string
+  /** days between the issue date and the forecast date, 1..16 */
+  lead_days: number
+  /** null when the day had too little data for a level */
+  stars: number | null
+  probability: number | null
+  issued_at: number
+}
+
+export interface RimeObservationTable {
+  location_id: number
+  date: string
+  stars: number
+  /** "operator" (later: photos) */
+  source: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
+  spot_rivers: SpotRiverTable
+  rime_probabilities: RimeProbabilityTable
+  weather_warnings: WeatherWarningTable
+  issued_forecasts: IssuedForecastTable
+  rime_observations: RimeObservationTable
   settings: SettingTable
   locations: LocationTable
   ski_resorts: SkiResortTable

@@ -4,8 +4,10 @@
  *   npm run forecast -w server -- clear-level --spot 1 --date 2026-01-15
  *   npm run forecast -w server -- show --spot 1 --date 2026-01-15
  *   npm run forecast -w server -- refresh
- * A level set by hand wins over the calculated one of its date; the running server picks it up
- * within a few seconds.
+ *   npm run forecast -w server -- frozen --spot 1 [--off]
+ *   npm run forecast -w server -- downstream --spot 1 --km 42
+ * A level set by hand wins over the calculated one of its date. Every change shows on the running
+ * server's next answer (the writes bump the database's change counter, which it reads per request).
  */
 import path from 'node:path'
 import { parseArgs } from 'node:util'
@@ -18,6 +20,8 @@ import { createForecastRepository } from '../repositories/forecast.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { presetsFor } from './engine.js'
 import { refreshNow } from './service.js'
+import type { RefreshResult } from './refresh.js'
+import { createRiverRepository } from '../repositories/rivers.js'
 import type { ForecastSettings } from './settings.js'
 import { sunTimes } from './sun.js'
 import { isIsoDate } from './time.js'
@@ -26,7 +30,9 @@ const USAGE = `用法：
   forecast set-level --spot <景点id> --date <YYYY-MM-DD> --level <0..5> [--weather <天气>] [--note <说明>]
   forecast clear-level --spot <景点id> --date <YYYY-MM-DD>
   forecast show --spot <景点id> --date <YYYY-MM-DD>
-  forecast refresh`
+  forecast refresh
+  forecast frozen --spot <景点id> [--off]      标记江面封冻（无蒸汽雾）或解除
+  forecast downstream --spot <景点id> --km <公里>  景点距丰满大坝的河道距离`
 
 export class UsageError extends Error {}
 
@@ -86,6 +92,26 @@ export async function setManualLevel(db: Kysely<Database>, settings: ForecastSet
   return { result, record }
 }
 
+/**
+ * Prints what a refresh did. 0: saved from the weather service; 2: saved, but falling back
+ * (stored answers, demonstration data, no ensemble); 1: nothing saved.
+ */
+export function reportRefresh(result: RefreshResult, out: (line: string) => void): number {
+  if (!result.ok) {
+    out(`刷新失败：${result.error ?? '未知原因'}`)
+    for (const line of result.problems) out(`  ${line}`)
+    out('未保存任何预报，现有预报保持不变')
+    return 1
+  }
+  out(`刷新完成：来源 ${result.source}，${result.feed?.days.length ?? 0} 天次，用时 ${result.durationMs} ms`)
+  const fellBack = result.demo > 0 || result.stored > 0 || result.ensembleFailed > 0 || result.problems.length > 0
+  if (result.demo) out(`注意：${result.demo} 个目标没有可用的气象数据，已改用演示数据（页面标注"演示数据"）`)
+  if (result.stored) out(`注意：${result.stored} 个目标改用上次保存的气象数据`)
+  if (result.ensembleFailed) out(`注意：${result.ensembleFailed} 个景点没有集合预报，不显示雾凇概率`)
+  for (const line of result.problems) out(`  ${line}`)
+  return fellBack ? 2 : 0
+}
+
 export async function main(argv: string[], out: (line: string) => void = console.log): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
@@ -94,7 +120,15 @@ export async function main(argv: string[], out: (line: string) => void = console
   }
   const { values } = parseArgs({
     args: rest,
-    options: { spot: { type: 'string' }, date: { type: 'string' }, level: { type: 'string' }, weather: { type: 'string' }, note: { type: 'string' } },
+    options: {
+      spot: { type: 'string' },
+      date: { type: 'string' },
+      level: { type: 'string' },
+      weather: { type: 'string' },
+      note: { type: 'string' },
+      off: { type: 'boolean' },
+      km: { type: 'string' },
+    },
     strict: true,
   })
   const settings = loadSettings()
@@ -128,9 +162,25 @@ export async function main(argv: string[], out: (line: string) => void = console
       return day ? 0 : 1
     }
     if (command === 'refresh') {
-      const result = await refreshNow(handle.db, settings.forecast, (level, message) => out(`${level}: ${message}`))
-      out(result.ok ? `刷新完成：来源 ${result.source}，${result.feed?.days.length ?? 0} 天次，用时 ${result.durationMs} ms` : `刷新失败：${result.error}`)
-      return result.ok ? 0 : 1
+      const result = await refreshNow(handle.db, settings.forecast, (level, message) => {
+        if (level !== 'info') out(`${level}: ${message}`)
+      })
+      return reportRefresh(result, out)
+    }
+    if (command === 'frozen' || command === 'downstream') {
+      const spot = Number(values.spot)
+      if (!Number.isInteger(spot) || spot <= 0) throw new UsageError('--spot 必须是景点 id（正整数）')
+      const km = Number(values.km)
+      if (command === 'downstream' && (values.km === undefined || !Number.isFinite(km) || km < 0 || km > 500)) {
+        throw new UsageError('--km 必须是 0 到 500 之间的公里数')
+      }
+      const fields = command === 'frozen' ? { frozen: !values.off } : { downstreamKm: km }
+      if (!(await createRiverRepository(handle.db).set(spot, fields))) throw new UsageError(`没有 id 为 ${spot} 的景点`)
+      out(command === 'frozen' ? `已${values.off ? '解除' : '标记'}：景点 ${spot} 江面${values.off ? '未封冻' : '封冻（不再计算蒸汽雾）'}` : `已设置：景点 ${spot} 距大坝 ${km} 公里`)
+      // score again from the stored answers, so the change shows in the levels at once
+      const result = await refreshNow(handle.db, settings.forecast, () => {}, { offline: true })
+      out(result.ok ? '已按已有气象数据重新计算预报' : `未能重新计算预报（${result.error}）；下次刷新时生效`)
+      return 0
     }
     throw new UsageError(`未知命令：${command}\n${USAGE}`)
   } finally {

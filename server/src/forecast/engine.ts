@@ -4,7 +4,8 @@
  * and the city's sunrise and sunset. Pure: the same series and clock give the same feed.
  */
 import { beaufortScale, dominantWeatherCode, weatherCodeText } from './weatherText.js'
-import { CYCLE_HOURS, scoreDay, type HourInput } from './model.js'
+import { CYCLE_HOURS, scoreDay, spotWaterTemperature, type HourInput } from './model.js'
+import { memberProbabilities, type EnsembleSeries } from './ensemble.js'
 import { hourKey, type GeoPoint, type HourWeather, type WeatherSeries } from './openMeteo.js'
 import { starPresets } from './presets.js'
 import { solarElevation, sunTimes } from './sun.js'
@@ -25,8 +26,15 @@ export interface EngineInput {
   cityWeather: WeatherSeries | null
   spotWeather: Map<number, WeatherSeries>
   skiWeather: Map<number, WeatherSeries>
-  /** Temperature of the water released below the dam, °C. */
+  /** Temperature of the water released below the dam this season, °C. */
   waterTemperature: number
+  /** Each spot's distance downstream of the dam and whether the river is frozen there. */
+  spotWater?: Map<number, SpotWater>
+  /**
+   * The ensemble members of each spot; when given (even empty), the feed carries the probabilities
+   * it yields, and a spot without members gets none. Left out, the stored probabilities stay.
+   */
+  ensemble?: Map<number, EnsembleSeries>
   sourceText: string
   /** Days from today on. @default 16 */
   days?: number
@@ -34,9 +42,14 @@ export interface EngineInput {
   weatherSource?: Map<number, string>
 }
 
+export interface SpotWater {
+  downstreamKm: number | null
+  frozen: boolean
+}
+
 const r1 = (x: number) => Math.round(x * 10) / 10
 
-function cycleInputs(series: WeatherSeries, date: string, point: GeoPoint): HourInput[] {
+export function cycleInputs(series: WeatherSeries, date: string, point: GeoPoint): HourInput[] {
   const eve = addDays(date, -1)
   return CYCLE_HOURS.map((hour) => {
     const day = hour >= 18 ? eve : date
@@ -57,12 +70,15 @@ function calendarDay(series: WeatherSeries, date: string): HourWeather[] {
   return out
 }
 
-/** One day record of one spot, or null when its weather is too thin to score. */
+/**
+ * One day record of one spot, or null when the weather holds no hour of its cycle. A day whose
+ * night or morning is mostly missing gets `final_index` null (limited by "data"), never a level.
+ */
 export function computeDay(
   series: WeatherSeries,
   date: string,
   point: GeoPoint,
-  waterTemperature: number,
+  waterTemperature: number | null,
   weatherSource?: string,
 ): { record: Record<string, unknown>; points: ComputedCurve['points'] } | null {
   const score = scoreDay(cycleInputs(series, date, point), waterTemperature)
@@ -126,15 +142,22 @@ export function computeFeed(input: EngineInput): ComputedFeed {
   const dayCount = input.days ?? 16
   const days: ComputedDay[] = []
   const curves: ComputedCurve[] = []
+  const probabilities: NonNullable<ComputedFeed['probabilities']> = []
+  const dates = Array.from({ length: dayCount }, (_, i) => addDays(today, i))
   for (const spot of input.spots) {
+    const place = input.spotWater?.get(spot.id)
+    const water = spotWaterTemperature(input.waterTemperature, place?.downstreamKm ?? null, place?.frozen ?? false)
+    const members = input.ensemble?.get(spot.id)
+    if (members?.members.length) {
+      for (const [date, p] of memberProbabilities(members, dates, spot, water)) probabilities.push({ locationId: spot.id, date, ...p })
+    }
     const series = input.spotWeather.get(spot.id)
     if (!series) continue
-    for (let i = 0; i < dayCount; i++) {
-      const date = addDays(today, i)
-      const computed = computeDay(series, date, spot, input.waterTemperature, input.weatherSource?.get(spot.id))
+    for (const date of dates) {
+      const computed = computeDay(series, date, spot, water, input.weatherSource?.get(spot.id))
       if (!computed) continue
       days.push({ locationId: spot.id, forecastDate: date, record: computed.record })
-      curves.push({ locationId: spot.id, date, points: computed.points })
+      if (computed.points.length) curves.push({ locationId: spot.id, date, points: computed.points })
     }
   }
   const nowKey = hourKey(today, localHour(input.now))
@@ -148,6 +171,7 @@ export function computeFeed(input: EngineInput): ComputedFeed {
     sourceText: input.sourceText,
     days,
     curves,
+    ...(input.ensemble ? { probabilities } : {}),
     currentWeather: currentConditions(input.cityWeather, input.now),
     skiResorts,
     presets: presetsFor(input.waterTemperature),

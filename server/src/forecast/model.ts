@@ -22,10 +22,22 @@ export const MODEL = {
   waterAirDifference: [[8, 0], [14, 0.5], [20, 0.9], [24, 1]] as Curve,
   /** m/s: calm below Beaufort 2 (1.5 m/s), rare at Beaufort 3 (3.4 m/s) and above. */
   wind: [[1.5, 1], [3.3, 0.6], [5.4, 0.15], [7, 0]] as Curve,
-  /** % relative humidity over ice. */
-  humidityIce: [[70, 0], [85, 0.4], [95, 0.85], [100, 1]] as Curve,
-  /** % cloud cover at night: clear skies cool the air and keep the fog low. */
-  nightCloud: [[20, 1], [50, 0.8], [80, 0.55], [100, 0.45]] as Curve,
+  /**
+   * % relative humidity over ice. A mild modifier: steam fog over open water brings its own
+   * moisture, so dry air matters most where the water is far or little warmer than the air.
+   */
+  humidityIce: [[60, 0], [75, 0.4], [90, 0.85], [100, 1]] as Curve,
+  /** The humidity factor never falls below this share, by the water–air difference (°C). */
+  humidityFloor: [[8, 0], [14, 0.25], [20, 0.45], [26, 0.6], [32, 0.75]] as Curve,
+  /**
+   * % cloud cover at night. The forecast air temperature already carries the cooling of a clear
+   * night; what is left is the branches' own radiative cooling below the air temperature.
+   */
+  nightCloud: [[20, 1], [50, 0.82], [80, 0.63], [100, 0.55]] as Curve,
+  /** °C the released water loses per km downstream of the dam while it stays open. */
+  waterCoolingPerKm: 0.03,
+  /** Open water never counts colder than this, °C. */
+  waterMinimum: 0.5,
   /** Share of the gap to the formation rate that the load closes in one hour. */
   growthPerHour: 0.4,
   /** The fog lifts once the sun stands higher than this (degrees): no further growth. */
@@ -52,6 +64,10 @@ export const MODEL = {
   morningHours: [6, 7, 8, 9, 10],
   /** A day is scored only with at least this many known hours of its cycle. */
   minKnownHours: 12,
+  /** The night whose hours must mostly be known for a level (clock hours, cycle order). */
+  nightHours: [20, 21, 22, 23, 0, 1, 2, 3, 4, 5],
+  /** Largest share of the night's or the morning's hours that may be missing for a level. */
+  maxMissingShare: 0.5,
 } as const
 
 /**
@@ -69,13 +85,14 @@ export const LEVEL_THRESHOLDS: ReadonlyArray<{ level: number; buildUp: number; m
 /** Clock hours of the cycle for a date: 18..23 of the day before, then 0..17 of the date. */
 export const CYCLE_HOURS = [18, 19, 20, 21, 22, 23, ...Array.from({ length: 18 }, (_, h) => h)]
 
+// Index access, not destructuring: this runs about a million times per refresh with the ensemble.
 export function piecewise(curve: Curve, x: number): number {
   if (x <= curve[0][0]) return curve[0][1]
   for (let i = 1; i < curve.length; i++) {
-    const [x1, y1] = curve[i]
-    if (x <= x1) {
-      const [x0, y0] = curve[i - 1]
-      return y0 + ((y1 - y0) * (x - x0)) / (x1 - x0)
+    const p1 = curve[i]
+    if (x <= p1[0]) {
+      const p0 = curve[i - 1]
+      return p0[1] + ((p1[1] - p0[1]) * (x - p0[0])) / (p1[0] - p0[0])
     }
   }
   return curve[curve.length - 1][1]
@@ -124,18 +141,33 @@ export interface HourInput {
   sunElevation: number
 }
 
-/** Formation factors of one hour, or null when temperature, wind or humidity is missing. */
-export function formationFactors(w: HourWeather | undefined, sunElevation: number, waterTemperature: number): FormationFactors | null {
+/**
+ * Temperature of the open water at a spot: the outflow below the dam, cooling with the distance
+ * downstream; null where the river is frozen (no steam fog at all).
+ */
+export function spotWaterTemperature(outflow: number, downstreamKm: number | null, frozen = false): number | null {
+  if (frozen) return null
+  const cooled = outflow - MODEL.waterCoolingPerKm * Math.max(0, downstreamKm ?? 0)
+  return Math.max(Math.min(outflow, MODEL.waterMinimum), cooled)
+}
+
+/**
+ * Formation factors of one hour, or null when temperature, wind or humidity is missing.
+ * `waterTemperature` null means frozen water: no steam fog, nothing forms.
+ */
+export function formationFactors(w: HourWeather | undefined, sunElevation: number, waterTemperature: number | null): FormationFactors | null {
   if (!w || w.temperature === null || w.wind === null) return null
   const rhi = humidityOverIce(w.temperature, w.humidity, w.dewPoint)
   if (rhi === null) return null
   // Cloud only matters while the sun is down; an unknown cover counts as half covered.
   const cloud = sunElevation < 0 ? piecewise(MODEL.nightCloud, w.cloud ?? 50) : 1
+  const difference = waterTemperature === null ? null : waterTemperature - w.temperature
+  const floor = difference === null ? 0 : piecewise(MODEL.humidityFloor, difference)
   return {
     temperature: piecewise(MODEL.temperature, w.temperature),
-    waterAirDifference: piecewise(MODEL.waterAirDifference, waterTemperature - w.temperature),
+    waterAirDifference: difference === null ? 0 : piecewise(MODEL.waterAirDifference, difference),
     wind: piecewise(MODEL.wind, w.wind),
-    humidity: piecewise(MODEL.humidityIce, rhi),
+    humidity: floor + (1 - floor) * piecewise(MODEL.humidityIce, rhi),
     cloud,
   }
 }
@@ -160,7 +192,7 @@ function daylight(sunElevation: number): number {
 const product = (f: FormationFactors) => f.temperature * f.waterAirDifference * f.wind * f.humidity * f.cloud
 
 /** Scores the 24 hours of one cycle, in cycle order. Missing hours keep the load and get no quality. */
-export function scoreCycle(hours: HourInput[], waterTemperature: number): HourScore[] {
+export function scoreCycle(hours: HourInput[], waterTemperature: number | null): HourScore[] {
   let load = 0
   const out: HourScore[] = []
   for (const { hour, weather, sunElevation } of hours) {
@@ -189,23 +221,32 @@ export interface DayReasons {
   factors: FormationFactors | null
   /** Mean hourly losses over the morning's known hours, 0..1 (0 = no loss). */
   morningLoss: Record<LossName, number> | null
-  /** What kept the level from the next one: a formation factor, a morning loss, "data", or null at level 5. */
-  limitedBy: FactorName | `morning_${LossName}` | 'data' | null
+  /**
+   * What kept the level from the next one: a formation factor, a morning loss, "frozen" (no open
+   * water at the spot), "data" (missing hours: no level at all, or a level they held down), or null at level 5.
+   */
+  limitedBy: FactorName | `morning_${LossName}` | 'frozen' | 'data' | null
   inputs: {
-    waterTemperature: number
+    /** °C of the open water at the spot; null when it is frozen. */
+    waterTemperature: number | null
     minTemperature: number | null
     maxWind: number | null
     meanHumidityIce: number | null
+    /** Mean relative humidity of the night as the weather gives it (over water), %. */
+    meanHumidity: number | null
     meanNightCloud: number | null
   }
   /** Hours of the cycle without usable weather. */
   missingHours: number
+  /** Clock hours without usable weather in the night (20–05) and in the morning (06–10). */
+  missing: { night: number[]; morning: number[] }
   /** Hours of quality at or above the best-window mark, "HH"-clock. */
   bestWindow: number[]
 }
 
 export interface DayScore {
-  level: number
+  /** Star level 0..5; null when the night's or the morning's hours are mostly missing. */
+  level: number | null
   points: QualityPoint[]
   hours: HourScore[]
   reasons: DayReasons
@@ -219,18 +260,68 @@ export function levelFor(buildUp: number, morning: number): number {
   return LEVEL_THRESHOLDS.find((row) => buildUp >= row.buildUp && morning >= row.morning)?.level ?? 0
 }
 
-/** Scores one cycle into the day's star level, its curve and its reasons; null with too little data. */
-export function scoreDay(hours: HourInput[], waterTemperature: number): DayScore | null {
-  const scored = scoreCycle(hours, waterTemperature)
-  const known = scored.filter((h) => h.quality !== null)
-  if (known.length < MODEL.minKnownHours) return null
+export interface ScoreOptions {
+  /** The river is frozen at the spot: no steam fog. */
+  frozen?: boolean
+}
 
-  const night = scored.filter((h) => (MODEL.buildUpHours as readonly number[]).includes(h.hour))
-  const morningHours = scored.filter((h) => (MODEL.morningHours as readonly number[]).includes(h.hour))
+const inList = (list: readonly number[], hour: number) => list.includes(hour)
+
+const WEATHER_FIELDS = ['temperature', 'humidity', 'dewPoint', 'wind', 'cloud'] as const
+
+/**
+ * The level the cycle would get with each missing hour bridged linearly from its known neighbours.
+ * Only a test of whether the gaps kept the level down; never published.
+ */
+function gapFilledLevel(hours: HourInput[], water: number | null): number {
+  const usable = (h: HourInput) => formationFactors(h.weather, h.sunElevation, water) !== null
+  const known = hours.map((h, i) => (usable(h) ? i : -1)).filter((i) => i >= 0)
+  const filled = hours.map((h, i) => {
+    if (usable(h)) return h
+    const before = known.filter((k) => k < i).pop()
+    const after = known.find((k) => k > i)
+    const a = hours[before ?? after!].weather!
+    const b = hours[after ?? before!].weather!
+    const share = before === undefined || after === undefined ? 0 : (i - before) / (after - before)
+    const weather: HourWeather = { ...a, hour: h.hour }
+    for (const f of WEATHER_FIELDS) {
+      const x = a[f]
+      const y = b[f]
+      weather[f] = x === null || y === null ? (x ?? y) : x + (y - x) * share
+    }
+    return { ...h, weather }
+  })
+  const scored = scoreCycle(filled, water)
+  const buildUp = Math.max(0, ...scored.filter((h) => inList(MODEL.buildUpHours, h.hour)).map((h) => h.load))
+  const morning = mean(scored.filter((h) => inList(MODEL.morningHours, h.hour) && h.quality !== null).map((h) => h.quality as number)) ?? 0
+  return levelFor(buildUp, morning)
+}
+
+/**
+ * Scores one cycle into the day's star level, its curve and its reasons. Null when no hour of the
+ * cycle is known (beyond the forecast's reach); a level of null, limited by "data", when the
+ * night's or the morning's hours are mostly missing, because stars from missing hours mislead.
+ */
+export function scoreDay(hours: HourInput[], waterTemperature: number | null, options: ScoreOptions = {}): DayScore | null {
+  const water = options.frozen ? null : waterTemperature
+  const scored = scoreCycle(hours, water)
+  const known = scored.filter((h) => h.quality !== null)
+  if (!known.length) return null
+
+  const night = scored.filter((h) => inList(MODEL.buildUpHours, h.hour))
+  const morningHours = scored.filter((h) => inList(MODEL.morningHours, h.hour))
+  const missingOf = (list: readonly number[]) =>
+    list.filter((hour) => !scored.some((h) => h.hour === hour && h.quality !== null))
+  const missing = { night: missingOf(MODEL.nightHours), morning: missingOf(MODEL.morningHours) }
+  const insufficient =
+    known.length < MODEL.minKnownHours ||
+    missing.night.length > MODEL.maxMissingShare * MODEL.nightHours.length ||
+    missing.morning.length > MODEL.maxMissingShare * MODEL.morningHours.length
+
   const buildUp = Math.max(0, ...night.map((h) => h.load))
   const morningKnown = morningHours.filter((h) => h.quality !== null)
   const morning = mean(morningKnown.map((h) => h.quality as number)) ?? 0
-  const level = levelFor(buildUp, morning)
+  const level = insufficient ? null : levelFor(buildUp, morning)
 
   const nightKnown = night.filter((h) => h.factors)
   const factorMean = (name: FactorName) => round2(mean(nightKnown.map((h) => h.factors![name]))!)
@@ -247,11 +338,15 @@ export function scoreDay(hours: HourInput[], waterTemperature: number): DayScore
   const morningLoss = morningKnown.length ? { sun: lossMean('sun'), warmth: lossMean('warmth'), wind: lossMean('wind') } : null
 
   let limitedBy: DayReasons['limitedBy'] = null
-  if (level < 5) {
+  if (level === null) limitedBy = 'data'
+  else if (level < 5) {
     const next = LEVEL_THRESHOLDS.find((row) => row.level === level + 1)!
     if (!factors || !morningLoss) limitedBy = 'data'
-    else if (buildUp < next.buildUp) {
-      limitedBy = (Object.keys(factors) as FactorName[]).reduce((a, b) => (factors[b] < factors[a] ? b : a))
+    else if ((missing.night.length || missing.morning.length) && gapFilledLevel(hours, water) > level) {
+      // The same night with its gaps bridged would score higher: the missing hours held it down.
+      limitedBy = 'data'
+    } else if (buildUp < next.buildUp) {
+      limitedBy = water === null ? 'frozen' : (Object.keys(factors) as FactorName[]).reduce((a, b) => (factors[b] < factors[a] ? b : a))
     } else {
       const worst = (Object.keys(morningLoss) as LossName[]).reduce((a, b) => (morningLoss[b] > morningLoss[a] ? b : a))
       limitedBy = `morning_${worst}`
@@ -261,17 +356,19 @@ export function scoreDay(hours: HourInput[], waterTemperature: number): DayScore
   const weatherOf = new Map(hours.map((h) => [h.hour, h.weather]))
   const nightWeather = nightKnown.map((h) => weatherOf.get(h.hour)!)
   const knownWeather = known.map((h) => weatherOf.get(h.hour)!)
-  const temps = knownWeather.map((w) => w.temperature as number)
+  const nightTemps = nightWeather.map((w) => w.temperature as number)
+  const temps = nightTemps.length ? nightTemps : knownWeather.map((w) => w.temperature as number)
   const winds = nightWeather.map((w) => w.wind as number)
   const rhis = nightWeather.map((w) => humidityOverIce(w.temperature!, w.humidity, w.dewPoint)!)
   const clouds = nightWeather.filter((w) => w.cloud !== null).map((w) => w.cloud as number)
   const meanRhi = mean(rhis)
+  const meanRh = mean(nightWeather.filter((w) => w.humidity !== null).map((w) => w.humidity as number))
   const meanCloud = mean(clouds)
 
   return {
     level,
     hours: scored,
-    points: scored.filter((h) => h.quality !== null).map((h) => ({ hour: h.hour, quality: h.quality as number })),
+    points: insufficient ? [] : known.map((h) => ({ hour: h.hour, quality: h.quality as number })),
     reasons: {
       buildUp: round2(buildUp),
       morning: Math.round(morning),
@@ -279,14 +376,110 @@ export function scoreDay(hours: HourInput[], waterTemperature: number): DayScore
       morningLoss,
       limitedBy,
       inputs: {
-        waterTemperature,
+        waterTemperature: water === null ? null : round1(water),
         minTemperature: temps.length ? round1(Math.min(...temps)) : null,
         maxWind: winds.length ? round1(Math.max(...winds)) : null,
         meanHumidityIce: meanRhi === null ? null : Math.round(meanRhi),
+        meanHumidity: meanRh === null ? null : Math.round(meanRh),
         meanNightCloud: meanCloud === null ? null : Math.round(meanCloud),
       },
       missingHours: scored.length - known.length,
-      bestWindow: known.filter((h) => (h.quality as number) >= MODEL.bestWindow).map((h) => h.hour),
+      missing,
+      bestWindow: insufficient ? [] : known.filter((h) => (h.quality as number) >= MODEL.bestWindow).map((h) => h.hour),
     },
   }
+}
+
+/** What one cycle hour's sun means for every forecast of it: worked out once, shared by ensemble members. */
+export interface SunSlot {
+  hour: number
+  /** The load may grow (sun low, not afternoon). */
+  growing: boolean
+  /** Share of the full sun's strength, 0..1. */
+  strength: number
+  /** Share of the rime that can be seen. */
+  daylight: number
+  /** Sun below the horizon: cloud counts. */
+  dark: boolean
+  buildUp: boolean
+  night: boolean
+  morning: boolean
+  /** After the build-up and the morning (11–17): its load no longer counts for the level. */
+  late: boolean
+}
+
+export function sunSlots(hours: Array<{ hour: number; sunElevation: number }>): SunSlot[] {
+  const full = Math.sin((MODEL.sunFullElevation * Math.PI) / 180)
+  return hours.map(({ hour, sunElevation }) => ({
+    hour,
+    growing: sunElevation < MODEL.growthMaxSunElevation && !inList(MODEL.afternoonHours, hour),
+    strength: Math.min(1, Math.max(0, Math.sin((sunElevation * Math.PI) / 180)) / full),
+    daylight: daylight(sunElevation),
+    dark: sunElevation < 0,
+    buildUp: inList(MODEL.buildUpHours, hour),
+    night: inList(MODEL.nightHours, hour),
+    morning: inList(MODEL.morningHours, hour),
+    late: hour >= 11 && hour < 18,
+  }))
+}
+
+/**
+ * The star level alone, as `scoreDay` gives it, without reasons or curve: the ensemble scores
+ * thousands of member days per refresh. Undefined when no hour is known, null for too little data.
+ */
+export function levelOnly(slots: SunSlot[], weather: Array<HourWeather | undefined>, waterTemperature: number | null): number | null | undefined {
+  let load = 0
+  let buildUp = 0
+  let known = 0
+  let nightKnown = 0
+  let morningKnown = 0
+  let morningSum = 0
+  let nightCount = 0
+  let morningCount = 0
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i]
+    if (slot.night) nightCount++
+    if (slot.morning) morningCount++
+    const w = weather[i]
+    const t = w?.temperature ?? null
+    const v = w?.wind ?? null
+    if (slot.late) {
+      // after the morning the load no longer counts for the level: only whether the hour is known
+      if (t !== null && v !== null && (w!.humidity !== null || w!.dewPoint !== null)) known++
+      continue
+    }
+    // the factors of formationFactors, inline and without allocation (this loop runs per member hour)
+    const rhi = t === null || v === null ? null : humidityOverIce(t, w!.humidity, w!.dewPoint)
+    if (rhi !== null) {
+      const cloud = w!.cloud
+      let rate = piecewise(MODEL.temperature, t!) * piecewise(MODEL.wind, v!)
+      if (waterTemperature === null) rate = 0
+      else {
+        const difference = waterTemperature - t!
+        const floor = piecewise(MODEL.humidityFloor, difference)
+        rate *= piecewise(MODEL.waterAirDifference, difference) * (floor + (1 - floor) * piecewise(MODEL.humidityIce, rhi))
+      }
+      if (slot.dark) rate *= piecewise(MODEL.nightCloud, cloud ?? 50)
+      if (slot.growing && rate > load) load += MODEL.growthPerHour * (rate - load)
+      const shade = 1 - (MODEL.cloudShade * (cloud ?? 0)) / 100
+      const sun = Math.min(1, MODEL.sunLossPerHour * slot.strength * shade * piecewise(MODEL.sunWarmth, t!))
+      load *= (1 - sun) * (1 - piecewise(MODEL.warmLoss, t!)) * (1 - piecewise(MODEL.windLoss, v!))
+      known++
+      if (slot.night) nightKnown++
+      if (slot.morning) {
+        morningKnown++
+        morningSum += Math.round(100 * load * slot.daylight)
+      }
+    }
+    if (slot.buildUp && load > buildUp) buildUp = load
+  }
+  if (!known) return undefined
+  if (
+    known < MODEL.minKnownHours ||
+    nightCount - nightKnown > MODEL.maxMissingShare * MODEL.nightHours.length ||
+    morningCount - morningKnown > MODEL.maxMissingShare * MODEL.morningHours.length
+  ) {
+    return null
+  }
+  return levelFor(buildUp, morningKnown ? morningSum / morningKnown : 0)
 }

@@ -88,33 +88,41 @@ export interface FetchDeps {
   sleep?: (ms: number) => Promise<void>
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.())
+// Not unref'd: a command waiting for its retry must not end before the refresh does.
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-async function attempt(url: string, timeoutMs: number, fetchFn: typeof fetch): Promise<OpenMeteoPayload> {
+async function attempt(
+  url: string,
+  timeoutMs: number,
+  fetchFn: typeof fetch,
+  headers: Record<string, string> = {},
+  label = '气象服务',
+  hourly = true,
+): Promise<OpenMeteoPayload> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     let response: Response
     try {
-      response = await fetchFn(url, { signal: controller.signal, headers: { accept: 'application/json' } })
+      response = await fetchFn(url, { signal: controller.signal, headers: { accept: 'application/json', ...headers } })
     } catch (err) {
       const reason = controller.signal.aborted ? `超时（${timeoutMs} ms）` : errorText(err)
-      throw new WeatherSourceError(`气象服务无法连接：${reason}`, null, true)
+      throw new WeatherSourceError(`${label}无法连接：${reason}`, null, true)
     }
     let body: unknown
     try {
       body = await response.json()
     } catch {
-      if (controller.signal.aborted) throw new WeatherSourceError(`气象服务超时（${timeoutMs} ms）`, response.status, true)
+      if (controller.signal.aborted) throw new WeatherSourceError(`${label}超时（${timeoutMs} ms）`, response.status, true)
       body = undefined
     }
     if (!response.ok) {
       const reason = isRecord(body) && typeof body.reason === 'string' ? body.reason : `HTTP ${response.status}`
       const retryable = response.status === 429 || response.status >= 500
-      throw new WeatherSourceError(`气象服务返回错误：${reason}`, response.status, retryable)
+      throw new WeatherSourceError(`${label}返回错误：${reason}`, response.status, retryable)
     }
-    if (!isRecord(body) || !isRecord(body.hourly) || !Array.isArray(body.hourly.time)) {
-      throw new WeatherSourceError('气象服务的应答格式不符', response.status, false)
+    if (!isRecord(body) || (hourly && (!isRecord(body.hourly) || !Array.isArray(body.hourly.time)))) {
+      throw new WeatherSourceError(`${label}的应答格式不符`, response.status, false)
     }
     return body as OpenMeteoPayload
   } finally {
@@ -123,26 +131,42 @@ async function attempt(url: string, timeoutMs: number, fetchFn: typeof fetch): P
 }
 
 /** One point's forecast, with a time-out per attempt and retries with doubling backoff. */
-export async function fetchForecast(
+export function fetchForecast(
   point: GeoPoint,
   settings: OpenMeteoSettings,
   policy: FetchPolicy,
   deps: FetchDeps = {},
 ): Promise<OpenMeteoPayload> {
+  return fetchHourly(forecastUrl(point, settings), policy, deps)
+}
+
+/** A GET of an answer with an `hourly` block (forecast or ensemble), with time-outs and retries. */
+export function fetchHourly(url: string, policy: FetchPolicy, deps: FetchDeps = {}, label = '气象服务'): Promise<OpenMeteoPayload> {
+  return fetchJson(url, policy, deps, {}, label, true)
+}
+
+/** A GET of a JSON object with a time-out per attempt and retries with doubling backoff. */
+export async function fetchJson(
+  url: string,
+  policy: FetchPolicy,
+  deps: FetchDeps = {},
+  headers: Record<string, string> = {},
+  label = '气象服务',
+  hourly = false,
+): Promise<OpenMeteoPayload> {
   const fetchFn = deps.fetch ?? globalThis.fetch
   const sleep = deps.sleep ?? defaultSleep
-  const url = forecastUrl(point, settings)
   let lastError: WeatherSourceError | null = null
   for (let i = 0; i <= policy.retries; i++) {
     if (i > 0) await sleep(policy.backoffMs * 2 ** (i - 1))
     try {
-      return await attempt(url, policy.timeoutMs, fetchFn)
+      return await attempt(url, policy.timeoutMs, fetchFn, headers, label, hourly)
     } catch (err) {
       lastError = err instanceof WeatherSourceError ? err : new WeatherSourceError(errorText(err), null, true)
       if (!lastError.retryable) break
     }
   }
-  throw lastError ?? new WeatherSourceError('气象服务无应答', null, true)
+  throw lastError ?? new WeatherSourceError(`${label}无应答`, null, true)
 }
 
 function errorText(err: unknown): string {

@@ -67,7 +67,7 @@ export function starPresets(waterTemperature: number): Record<number, number[]> 
   const byLevel = new Map<number, number[]>()
   for (let t = -32; t <= 2; t += 0.5) {
     const score = scoreDay(typicalCycle({ nightTemperature: t }), waterTemperature)
-    if (!score) continue
+    if (!score || score.level === null) continue
     const temps = byLevel.get(score.level) ?? []
     temps.push(t)
     byLevel.set(score.level, temps)

@@ -4,7 +4,8 @@
  * A refresh that has nothing to compute from saves nothing, so the feed keeps what it had.
  */
 import { demoForecast } from './demo.js'
-import { computeFeed, type PlacedTarget } from './engine.js'
+import { computeFeed, type PlacedTarget, type SpotWater } from './engine.js'
+import { fetchEnsemble, readEnsemble, type EnsembleSeries, type EnsembleSettings } from './ensemble.js'
 import {
   fetchForecast,
   readSeries,
@@ -14,8 +15,10 @@ import {
   type OpenMeteoSettings,
   type WeatherSeries,
 } from './openMeteo.js'
-import { addDays, localDate, localHour } from './time.js'
+import { addDays, localDate, localHour, seasonOf } from './time.js'
 import type { ComputedFeed } from './types.js'
+import type { WarningsProvider } from './warnings.js'
+import type { WarningInput } from '../repositories/warnings.js'
 
 export interface StoredSnapshot {
   target: string
@@ -35,6 +38,8 @@ export interface RefreshTargets {
   spots: PlacedTarget[]
   skiResorts: PlacedTarget[]
   city: GeoPoint
+  /** Each spot's distance below the dam and whether the river is frozen there. */
+  spotWater?: Map<number, SpotWater>
 }
 
 export type DemoMode = 'auto' | 'on' | 'off'
@@ -42,7 +47,12 @@ export type DemoMode = 'auto' | 'on' | 'off'
 export interface RefreshSettings extends OpenMeteoSettings {
   /** "auto": demonstration weather only when the service gives nothing usable. */
   demoMode: DemoMode
+  /** Outflow temperature below the dam, °C, where the season has none of its own. */
   waterTemperature: number
+  /** Outflow temperature by season ("2026-2027" → °C). */
+  outflowBySeason?: Record<string, number>
+  /** The ensemble API for the rime probability; null or absent: no probability. */
+  ensemble?: EnsembleSettings | null
   /** Time-out, retries and backoff of the regular refresh. */
   policy: FetchPolicy
   /** Those of the first refresh after start, kept short so a dead service falls back fast. */
@@ -53,6 +63,8 @@ export interface RefreshSettings extends OpenMeteoSettings {
 
 export interface RefreshDeps extends FetchDeps {
   store: ForecastStore
+  /** The official warnings: asked on each refresh that asks the services; a failure keeps the stored ones. */
+  warnings?: { provider: WarningsProvider; store: { replaceProvider(list: WarningInput[]): Promise<unknown> } }
   loadTargets(): Promise<RefreshTargets>
   settings: RefreshSettings
   now?: () => number
@@ -73,6 +85,11 @@ export interface RefreshResult {
   /** Targets computed from demonstration weather. */
   demo: number
   failed: number
+  /** Spots whose ensemble was fetched, and those whose ensemble failed (their probability is left out). */
+  ensembleFetched: number
+  ensembleFailed: number
+  /** What went wrong on the way, one line each (the first failure of each kind). */
+  problems: string[]
   durationMs: number
   error?: string
   feed?: ComputedFeed
@@ -120,7 +137,23 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
   const log = deps.log ?? (() => {})
   const { settings, store } = deps
   const policy = options.quick ? settings.quickPolicy : settings.policy
-  const result: RefreshResult = { ok: false, source: null, targets: 0, fetched: 0, stored: 0, demo: 0, failed: 0, durationMs: 0 }
+  const result: RefreshResult = {
+    ok: false,
+    source: null,
+    targets: 0,
+    fetched: 0,
+    stored: 0,
+    demo: 0,
+    failed: 0,
+    ensembleFetched: 0,
+    ensembleFailed: 0,
+    problems: [],
+    durationMs: 0,
+  }
+  const problem = (line: string) => {
+    const kind = line.split('：')[0]
+    if (!result.problems.some((p) => p.split('：')[0] === kind)) result.problems.push(line)
+  }
   const finish = (r: RefreshResult) => ({ ...r, durationMs: clock() - started })
 
   let targets: RefreshTargets
@@ -159,6 +192,7 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
       } catch (err) {
         result.failed++
         log('warn', `[forecast] 气象数据获取失败 ${target.key}: ${(err as Error).message}`)
+        problem(`气象数据获取失败：${(err as Error).message}`)
         return false
       }
     }
@@ -199,6 +233,43 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
     }
   }
 
+  if (deps.warnings && !options.offline) {
+    try {
+      const list = await deps.warnings.provider.fetchActive(policy, deps)
+      await deps.warnings.store.replaceProvider(list)
+    } catch (err) {
+      log('warn', `[forecast] 预警获取失败: ${(err as Error).message}`)
+      problem(`预警获取失败：${(err as Error).message}`)
+    }
+  }
+
+  // The ensemble, for the probability: only on a refresh that asks the services.
+  let ensemble: Map<number, EnsembleSeries> | undefined
+  if (settings.ensemble && !options.offline && settings.demoMode !== 'on') {
+    ensemble = new Map()
+    const members = ensemble
+    // With the weather service down this run, the ensemble gets one short try; the first spot
+    // stands for its host: when it fails, the others are not asked.
+    const ensemblePolicy = result.fetched ? policy : settings.quickPolicy
+    const fetchMembers = async (spot: PlacedTarget): Promise<boolean> => {
+      try {
+        const read = readEnsemble(await fetchEnsemble(spot, settings.ensemble!, ensemblePolicy, deps))
+        if (!read.members.length) throw new Error('应答中没有集合成员')
+        members.set(spot.id, read)
+        result.ensembleFetched++
+        return true
+      } catch (err) {
+        result.ensembleFailed++
+        log('warn', `[forecast] 集合预报获取失败 spot:${spot.id}: ${(err as Error).message}`)
+        problem(`集合预报获取失败：${(err as Error).message}`)
+        return false
+      }
+    }
+    const [firstSpot, ...otherSpots] = targets.spots
+    if (firstSpot && (await fetchMembers(firstSpot))) await pool(otherSpots, settings.concurrency ?? 4, async (s) => void (await fetchMembers(s)))
+    else result.ensembleFailed += otherSpots.length
+  }
+
   const spotKeys = targets.spots.map((s) => targetKey('spot', s.id))
   if (!spotKeys.some((k) => series.has(k))) {
     log('error', '[forecast] 没有可用的气象数据，保留现有预报')
@@ -228,10 +299,23 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
     cityWeather: series.get(targetKey('city')) ?? null,
     spotWeather: pick('spot', targets.spots),
     skiWeather: pick('ski', targets.skiResorts),
-    waterTemperature: settings.waterTemperature,
+    waterTemperature: settings.outflowBySeason?.[seasonOf(today)] ?? settings.waterTemperature,
+    spotWater: targets.spotWater,
+    ensemble,
     sourceText,
     weatherSource: new Map(targets.spots.map((s) => [s.id, origin.get(targetKey('spot', s.id)) ?? ''])),
   })
+  const sourceOf = (key: string) => {
+    const from = origin.get(key)
+    if (!from) return null
+    const at = fetchedAt.get(key)
+    return { source: from, fetchedAt: from === 'demo' || at === undefined ? null : new Date(at).toISOString() }
+  }
+  feed.spotSources = targets.spots.flatMap((s) => {
+    const found = sourceOf(targetKey('spot', s.id))
+    return found ? [{ locationId: s.id, ...found }] : []
+  })
+  feed.currentSource = sourceOf(targetKey('city'))
   if (!feed.days.length) {
     log('error', '[forecast] 气象数据不足以计算任何一天，保留现有预报')
     return finish({ ...result, source, error: '气象数据不足' })
@@ -242,6 +326,7 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
     log('error', `[forecast] 保存预报失败: ${(err as Error).message}`)
     return finish({ ...result, source, error: `保存预报失败：${(err as Error).message}` })
   }
+  if (result.demo) problem(`改用演示数据：${result.demo} 个目标没有可用的气象数据`)
   log('info', `[forecast] 预报已更新：${feed.days.length} 天次，来源 ${source}，用时 ${clock() - started} ms`)
   return finish({ ...result, ok: true, source, feed })
 }

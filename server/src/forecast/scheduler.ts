@@ -63,7 +63,20 @@ export function startForecastScheduler(options: SchedulerOptions): ForecastSched
       .refresh(offline ? { quick, offline } : { quick })
       .catch((err: unknown): RefreshResult => {
         options.log?.('error', `[forecast] 刷新出错: ${(err as Error)?.message ?? String(err)}`)
-        return { ok: false, source: null, targets: 0, fetched: 0, stored: 0, demo: 0, failed: 0, durationMs: 0, error: String(err) }
+        return {
+          ok: false,
+          source: null,
+          targets: 0,
+          fetched: 0,
+          stored: 0,
+          demo: 0,
+          failed: 0,
+          ensembleFetched: 0,
+          ensembleFailed: 0,
+          problems: [],
+          durationMs: 0,
+          error: String(err),
+        }
       })
       .then(async (result) => {
         if (result.ok) {

@@ -8,9 +8,12 @@ import type { Database } from '../db/types.js'
 import { createForecastRepository } from '../repositories/forecast.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { createSkiResortRepository } from '../repositories/ski.js'
+import { createRiverRepository } from '../repositories/rivers.js'
+import { createWarningRepository } from '../repositories/warnings.js'
+import { createQWeatherProvider, type WarningsProvider } from './warnings.js'
 import type { PlacedTarget } from './engine.js'
 import { JILIN_CITY } from './presets.js'
-import { refreshForecast, type RefreshDeps, type RefreshResult } from './refresh.js'
+import { refreshForecast, type RefreshDeps, type RefreshOptions, type RefreshResult } from './refresh.js'
 import { startForecastScheduler, type ForecastScheduler } from './scheduler.js'
 import type { ForecastSettings } from './settings.js'
 
@@ -26,17 +29,40 @@ function placed(rows: Array<{ id: number; latitude: unknown; longitude: unknown 
   })
 }
 
+/** The configured warnings provider, or null when the operator keeps the warnings by hand. */
+export function warningsProvider(settings: ForecastSettings): WarningsProvider | null {
+  if (settings.warningsProvider !== 'qweather') return null
+  return createQWeatherProvider({
+    name: settings.warningsSourceName,
+    baseUrl: settings.warningsBaseUrl,
+    apiKey: settings.warningsApiKey,
+    location: JILIN_CITY,
+  })
+}
+
 export function forecastRefreshDeps(db: Kysely<Database>, settings: ForecastSettings, log?: ForecastLog, fetchFn?: typeof fetch): RefreshDeps {
   const locations = createLocationRepository(db)
   const resorts = createSkiResortRepository(db)
+  const rivers = createRiverRepository(db)
+  const provider = warningsProvider(settings)
   return {
     store: createForecastRepository(db),
-    loadTargets: async () => ({ spots: placed(await locations.list()), skiResorts: placed(await resorts.list()), city: JILIN_CITY }),
+    loadTargets: async () => ({
+      spots: placed(await locations.list()),
+      skiResorts: placed(await resorts.list()),
+      city: JILIN_CITY,
+      spotWater: await rivers.all(),
+    }),
+    ...(provider ? { warnings: { provider, store: createWarningRepository(db) } } : {}),
     settings: {
       baseUrl: settings.weatherBaseUrl,
       apiKey: settings.weatherApiKey || undefined,
       demoMode: settings.demoMode,
       waterTemperature: settings.waterTemperature,
+      outflowBySeason: settings.outflowBySeason,
+      ensemble: settings.ensembleBaseUrl
+        ? { baseUrl: settings.ensembleBaseUrl, apiKey: settings.weatherApiKey || undefined, model: settings.ensembleModel }
+        : null,
       policy: { timeoutMs: 15_000, retries: 2, backoffMs: 2_000 },
       quickPolicy: { timeoutMs: 4_000, retries: 0, backoffMs: 0 },
     },
@@ -46,8 +72,8 @@ export function forecastRefreshDeps(db: Kysely<Database>, settings: ForecastSett
 }
 
 /** Runs one refresh now (the operator command, tests). */
-export function refreshNow(db: Kysely<Database>, settings: ForecastSettings, log?: ForecastLog): Promise<RefreshResult> {
-  return refreshForecast(forecastRefreshDeps(db, settings, log))
+export function refreshNow(db: Kysely<Database>, settings: ForecastSettings, log?: ForecastLog, options: RefreshOptions = {}): Promise<RefreshResult> {
+  return refreshForecast(forecastRefreshDeps(db, settings, log), options)
 }
 
 /** Starts the refresh scheduler of the server process. */

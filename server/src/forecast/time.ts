@@ -43,3 +43,13 @@ export function minutesToClock(minutes: number): string {
 export function isIsoDate(text: unknown): text is string {
   return typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text)
 }
+
+/**
+ * The rime season of a date, named by its two years: July 2026 to June 2027 is "2026-2027", so
+ * one winter (November to March) stays in one season.
+ */
+export function seasonOf(date: string): string {
+  const y = Number(date.slice(0, 4))
+  const start = Number(date.slice(5, 7)) >= 7 ? y : y - 1
+  return `${start}-${start + 1}`
+}

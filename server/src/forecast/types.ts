@@ -37,6 +37,16 @@ export interface ComputedFeed {
   sourceText: string
   days: ComputedDay[]
   curves: ComputedCurve[]
+  /**
+   * Rime probability per spot and date from the ensemble (share of members at 3 stars or more, %).
+   * Absent when this run did not ask the ensemble (the stored figures stay); a spot missing from a
+   * present list has no probability.
+   */
+  probabilities?: Array<{ locationId: number; date: string; probability: number; members: number }>
+  /** Where each spot's weather came from and when it was fetched (ISO 8601; null for demonstration weather). */
+  spotSources?: Array<{ locationId: number; source: 'open-meteo' | 'stored' | 'demo'; fetchedAt: string | null }>
+  /** Where the city's present weather came from. */
+  currentSource?: { source: 'open-meteo' | 'stored' | 'demo'; fetchedAt: string | null } | null
   /** The city's present weather as `CurrentConditions` ({ code: "200", now: {...} }), null when unknown. */
   currentWeather: Record<string, unknown> | null
   /** Present temperature of each ski resort by its id. */

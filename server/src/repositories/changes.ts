@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/types.js'
+import type { Database, Executor } from '../db/types.js'
 
 /**
  * Tells the `/api/data` cache that what it is built from has changed. Keyed by the database handle so
@@ -19,21 +19,27 @@ export function notifyFeedChanged(db: object): void {
 }
 
 /**
- * For writers in another process (the operator command): bumps a stamp in the database that the
- * server's caches look at every few seconds.
+ * Bumps the change counter in the database, inside the writer's own transaction when it has one.
+ * Every write the feeds are built from does this, so a server notices a write made by another
+ * process (the operator commands) on its very next request.
  */
-export async function bumpFeedRevision(db: Kysely<Database>): Promise<void> {
-  const value = JSON.stringify(`${Date.now()}-${Math.random().toString(36).slice(2, 8)}`)
+export async function writeFeedRevision(db: Executor): Promise<void> {
+  const value = JSON.stringify(`${Date.now()}-${Math.random().toString(36).slice(2, 10)}`)
   const now = Date.now()
   await db
     .insertInto('feed_state')
     .values({ key: 'revision', value, updated_at: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
     .execute()
+}
+
+/** Bumps the change counter and tells this process's caches at once. */
+export async function bumpFeedRevision(db: Kysely<Database>): Promise<void> {
+  await writeFeedRevision(db)
   notifyFeedChanged(db)
 }
 
-export async function readFeedRevision(db: Kysely<Database>): Promise<string> {
+export async function readFeedRevision(db: Executor): Promise<string> {
   const row = await db.selectFrom('feed_state').select('value').where('key', '=', 'revision').executeTakeFirst()
   return row?.value ?? ''
 }

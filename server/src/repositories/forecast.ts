@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { ComputedFeed, QualityPoint } from '../forecast/types.js'
-import { notifyFeedChanged } from './changes.js'
+import { notifyFeedChanged, writeFeedRevision } from './changes.js'
+import { addDays, localDate } from '../forecast/time.js'
 import { parseJson } from '../util/time.js'
 
 export interface WeatherSnapshot {
@@ -27,6 +28,14 @@ export interface ManualDay {
   /** Optional curve of that morning. */
   points?: QualityPoint[]
 }
+
+/** Days between two "YYYY-MM-DD" dates. */
+function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000)
+}
+
+/** Issued forecasts are kept for these lead times (days ahead of the issue date). */
+export const LEAD_DAYS = { min: 1, max: 16 } as const
 
 /** Snapshots kept per target; older ones are dropped on save. */
 const SNAPSHOTS_KEPT = 48
@@ -129,10 +138,42 @@ export function createForecastRepository(db: Kysely<Database>) {
             .execute()
         }
 
+        if (feed.probabilities) {
+          await trx.deleteFrom('rime_probabilities').execute()
+          const rows = feed.probabilities
+            .filter((p) => known.has(p.locationId))
+            .map((p) => ({ location_id: p.locationId, date: p.date, probability: p.probability, members: p.members, computed_at: now }))
+          for (let i = 0; i < rows.length; i += 200) await trx.insertInto('rime_probabilities').values(rows.slice(i, i + 200)).execute()
+        }
+
+        // Every forecast issued from real weather is kept by lead time, for the accuracy figures;
+        // the last one issued on a day stands for that day's issue.
+        const issueDate = localDate(Date.parse(feed.generatedAt))
+        const realSpots = new Set((feed.spotSources ?? []).filter((s) => s.source !== 'demo').map((s) => s.locationId))
+        const probability = new Map((feed.probabilities ?? []).map((p) => [`${p.locationId}|${p.date}`, p.probability]))
+        for (const day of days) {
+          const lead = daysBetween(issueDate, day.forecast_date)
+          if (!realSpots.has(day.location_id) || lead < LEAD_DAYS.min || lead > LEAD_DAYS.max) continue
+          const stars = (JSON.parse(day.record) as { final_index?: unknown }).final_index
+          const values = {
+            stars: typeof stars === 'number' ? stars : null,
+            probability: probability.get(`${day.location_id}|${day.forecast_date}`) ?? null,
+            issued_at: now,
+          }
+          await trx
+            .insertInto('issued_forecasts')
+            .values({ location_id: day.location_id, forecast_date: day.forecast_date, lead_days: lead, ...values })
+            .onConflict((oc) => oc.columns(['location_id', 'forecast_date', 'lead_days']).doUpdateSet(values))
+            .execute()
+        }
+
         await setState(trx, 'current_weather', feed.currentWeather, now)
         await setState(trx, 'astronomy', feed.astronomy, now)
         await setState(trx, 'source_text', feed.sourceText, now)
         await setState(trx, 'generated_at', feed.generatedAt, now)
+        if (feed.spotSources) await setState(trx, 'spot_sources', feed.spotSources, now)
+        if (feed.currentSource !== undefined) await setState(trx, 'current_source', feed.currentSource, now)
+        await writeFeedRevision(trx)
       })
       notifyFeedChanged(db)
       return result
@@ -168,6 +209,7 @@ export function createForecastRepository(db: Kysely<Database>) {
             result.curves++
           }
         }
+        await writeFeedRevision(trx)
       })
       notifyFeedChanged(db)
       return result
@@ -188,6 +230,7 @@ export function createForecastRepository(db: Kysely<Database>) {
           .where('date', '=', forecastDate)
           .where('is_manual', '=', 1)
           .execute()
+        await writeFeedRevision(trx)
         return Number(days.numDeletedRows) > 0
       })
       if (removed) notifyFeedChanged(db)
@@ -287,8 +330,37 @@ export function createForecastRepository(db: Kysely<Database>) {
     },
 
     async setState(key: string, value: unknown): Promise<void> {
-      await setState(db, key, value, Date.now())
+      await db.transaction().execute(async (trx) => {
+        await setState(trx, key, value, Date.now())
+        await writeFeedRevision(trx)
+      })
       notifyFeedChanged(db)
+    },
+
+    /**
+     * Ensemble probability (%) and member count of each spot for `date`, computed no earlier than
+     * `since` (an old figure is no figure).
+     */
+    async probabilitiesFor(date: string, since: number): Promise<Map<number, { probability: number; members: number }>> {
+      const rows = await db
+        .selectFrom('rime_probabilities')
+        .select(['location_id', 'probability', 'members'])
+        .where('date', '=', date)
+        .where('computed_at', '>=', since)
+        .execute()
+      return new Map(rows.map((r) => [Number(r.location_id), { probability: Number(r.probability), members: Number(r.members) }]))
+    },
+
+    /** Every probability from `fromDate` on, by spot and date. */
+    async probabilitiesFrom(fromDate: string, since: number): Promise<Map<string, { probability: number; members: number }>> {
+      const rows = await db
+        .selectFrom('rime_probabilities')
+        .select(['location_id', 'date', 'probability', 'members'])
+        .where('date', '>=', fromDate)
+        .where('date', '<=', addDays(fromDate, 20))
+        .where('computed_at', '>=', since)
+        .execute()
+      return new Map(rows.map((r) => [`${r.location_id}|${r.date}`, { probability: Number(r.probability), members: Number(r.members) }]))
     },
   }
 }

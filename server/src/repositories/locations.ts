@@ -1,6 +1,6 @@
 import type { Selectable, Updateable } from 'kysely'
 import type { Executor, LocationTable } from '../db/types.js'
-import { notifyFeedChanged } from './changes.js'
+import { notifyFeedChanged, writeFeedRevision } from './changes.js'
 
 export type LocationRecord = Selectable<LocationTable>
 
@@ -16,7 +16,10 @@ export function createLocationRepository(db: Executor) {
     },
 
     async update(id: number, fields: Updateable<LocationTable>): Promise<LocationRecord | undefined> {
-      if (Object.keys(fields).length) await db.updateTable('locations').set(fields).where('id', '=', id).execute()
+      if (Object.keys(fields).length) {
+        await db.updateTable('locations').set(fields).where('id', '=', id).execute()
+        await writeFeedRevision(db)
+      }
       notifyFeedChanged(db)
       return this.get(id)
     },

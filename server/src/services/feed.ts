@@ -6,6 +6,11 @@ import { createLocationRepository } from '../repositories/locations.js'
 import { createSkiResortRepository } from '../repositories/ski.js'
 import { createSiteSettingsRepository } from '../repositories/siteSettings.js'
 import { onFeedChanged, readFeedRevision } from '../repositories/changes.js'
+import { createWarningRepository, type WarningRow } from '../repositories/warnings.js'
+import { createAccuracyRepository } from '../repositories/accuracy.js'
+import { bestWindowOf, confidenceOf, explainDay } from '../forecast/explain.js'
+import { GOOD_MORNING, MIN_MORNINGS, verify } from '../forecast/verification.js'
+import { DEMO_MARK } from '../db/seed.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 
 export interface CachedBody {
@@ -15,50 +20,58 @@ export interface CachedBody {
 }
 
 const BOOT = randomBytes(4).toString('hex')
-/** How often the cache looks for writes made by another process (the operator command). */
-const REVISION_CHECK_MS = 5000
+
+export interface BodyCacheOptions {
+  /** The moment a built value stops being valid (e.g. a warning's end), or null. */
+  expiresAt?: (value: unknown) => number | null
+}
 
 /**
  * A JSON body built from the database and kept until its data changes (or `keyOf` changes, e.g. the
- * hour of the server clock). Concurrent misses share one build.
+ * hour of the server clock, or the value's own expiry passes). Each request first reads the change
+ * counter of the database (one primary-key read, shared by concurrent requests), so a write by
+ * another process (the operator commands) shows on the next answer. Concurrent misses share one build.
  */
-export function createBodyCache(db: Kysely<Database>, build: (now: number) => Promise<unknown>, keyOf: (now: number) => string) {
+export function createBodyCache(
+  db: Kysely<Database>,
+  build: (now: number) => Promise<unknown>,
+  keyOf: (now: number) => string,
+  options: BodyCacheOptions = {},
+) {
   let version = 0
   let revision: string | null = null
-  let lastCheck = 0
-  let checking = false
-  let cached: (CachedBody & { key: string }) | null = null
-  let pending: { key: string; promise: Promise<CachedBody & { key: string }> } | null = null
+  let reading: Promise<void> | null = null
+  let cached: (CachedBody & { key: string; expires: number }) | null = null
+  let pending: { key: string; promise: Promise<CachedBody & { key: string; expires: number }> } | null = null
 
   onFeedChanged(db, () => {
     version++
   })
 
-  function checkRevision(now: number): void {
-    if (checking || now - lastCheck < REVISION_CHECK_MS) return
-    checking = true
-    lastCheck = now
-    readFeedRevision(db)
+  function checkRevision(): Promise<void> {
+    reading ??= readFeedRevision(db)
       .then((rev) => {
         if (revision !== null && rev !== revision) version++
         revision = rev
       })
+      // a failed read leaves the cache as it is; the next request tries again
       .catch(() => {})
       .finally(() => {
-        checking = false
+        reading = null
       })
+    return reading
   }
 
   return {
     async get(now: number = Date.now()): Promise<CachedBody> {
-      checkRevision(now)
+      await checkRevision()
       const key = `${version}|${keyOf(now)}`
-      if (cached?.key === key) return cached
+      if (cached?.key === key && now < cached.expires) return cached
       if (pending?.key === key) return pending.promise
       const promise = build(now).then((value) => {
         const body = Buffer.from(JSON.stringify(value))
         const etag = `"${createHash('sha1').update(BOOT).update(key).update(body).digest('base64url').slice(0, 20)}"`
-        const entry = { key, body, etag }
+        const entry = { key, body, etag, expires: options.expiresAt?.(value) ?? Infinity }
         if (`${version}|${keyOf(now)}` === key) cached = entry
         return entry
       })
@@ -76,27 +89,109 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** The forecast feed of `/api/data`, assembled from the tables. */
-export async function buildFeed(db: Kysely<Database>, now: number): Promise<Record<string, unknown>> {
+/** A probability older than this is no longer served: the ensemble has not answered since. */
+const PROBABILITY_MAX_AGE_MS = 12 * 3600_000
+/** Present weather counts as live while younger than this. */
+const LIVE_MS = 2 * 3600_000
+
+export const OPEN_METEO_NAME = 'Open-Meteo'
+export const OPEN_METEO_ATTRIBUTION = 'Open-Meteo.com 气象数据（CC BY 4.0）'
+
+type StoredSource = { source?: string; fetchedAt?: string | null; locationId?: number }
+
+function sourceView(stored: StoredSource | undefined) {
+  const source = stored?.source === 'open-meteo' || stored?.source === 'stored' || stored?.source === 'demo' ? stored.source : 'none'
+  const real = source === 'open-meteo' || source === 'stored'
+  return {
+    source,
+    source_name: real ? OPEN_METEO_NAME : source === 'demo' ? DEMO_MARK : '',
+    is_demo: source === 'demo',
+    updated_at: real ? (stored?.fetchedAt ?? null) : null,
+    attribution: real ? OPEN_METEO_ATTRIBUTION : null,
+  } as const
+}
+
+function warningView(row: WarningRow) {
+  const iso = (ms: unknown) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString())
+  return {
+    id: Number(row.id),
+    headline: row.headline,
+    title: row.title || row.headline,
+    description: row.description,
+    text: row.description,
+    type: row.type,
+    level: row.level,
+    source: row.source,
+    startTime: iso(row.starts_at),
+    endTime: iso(row.ends_at),
+    origin: row.origin,
+  }
+}
+
+/** `alerts` as the app reads it: [] without warnings, else the warnings and their sources. */
+export function alertsView(rows: WarningRow[], providerName: string | null) {
+  if (!rows.length) return []
+  const sources = [...new Set(rows.map((r) => r.source).filter(Boolean))]
+  if (providerName && rows.some((r) => r.origin === 'provider') && !sources.includes(providerName)) sources.push(providerName)
+  return { warning: rows.map(warningView), refer: { sources } }
+}
+
+/** The display day of the server clock: today before 12:00, tomorrow from 12:00. */
+export function displayDay(now: number): string {
   const { date, hour } = shanghaiClock(now)
-  const featured = hour >= 12 ? addDays(date, 1) : date
+  return hour >= 12 ? addDays(date, 1) : date
+}
+
+export interface FeedOptions {
+  /** Name of the configured warnings provider, or null. */
+  warningsSourceName?: string | null
+}
+
+/** The forecast feed of `/api/data`, assembled from the tables. */
+export async function buildFeed(db: Kysely<Database>, now: number, options: FeedOptions = {}): Promise<Record<string, unknown>> {
+  const { date, hour } = shanghaiClock(now)
+  const featured = displayDay(now)
   const forecastsRepo = createForecastRepository(db)
-  const [locations, resorts, days, curves, state, settings] = await Promise.all([
+  const since = now - PROBABILITY_MAX_AGE_MS
+  const [locations, resorts, days, curves, state, settings, probabilities, warnings] = await Promise.all([
     createLocationRepository(db).list(),
     createSkiResortRepository(db).list(),
     forecastsRepo.daysFrom(date),
     forecastsRepo.curvesFor(featured),
     forecastsRepo.state(),
     createSiteSettingsRepository(db).all(),
+    forecastsRepo.probabilitiesFrom(date, since),
+    createWarningRepository(db).active(now),
   ])
 
+  const spotSources = new Map(((state.spot_sources ?? []) as StoredSource[]).map((s) => [Number(s.locationId), s]))
   const forecasts: Record<string, unknown[]> = {}
   const quality: Record<string, unknown[]> = {}
+  const sources: Record<string, unknown> = {}
   for (const spot of locations) {
-    const list = days.get(Number(spot.id))
-    if (list?.length) forecasts[String(spot.id)] = list
-    const curve = curves.get(Number(spot.id))
-    if (curve) quality[String(spot.id)] = [...curve].sort((a, b) => a.hour - b.hour)
+    const id = Number(spot.id)
+    const list = days.get(id)
+    if (list?.length) {
+      forecasts[String(id)] = list.map((record) => {
+        const day = String(record.forecast_date)
+        const lead = Math.max(0, Math.round((Date.parse(`${day}T00:00:00Z`) - Date.parse(`${date}T00:00:00Z`)) / 86_400_000))
+        const p = probabilities.get(`${id}|${day}`)
+        return {
+          ...record,
+          final_index: typeof record.final_index === 'number' ? record.final_index : null,
+          data_sufficient: typeof record.final_index === 'number',
+          lead_days: lead,
+          ...confidenceOf(lead),
+          explanation: explainDay(record),
+          best_window: bestWindowOf(record),
+          probability: p?.probability ?? null,
+          probability_members: p?.members ?? null,
+        }
+      })
+    }
+    const curve = curves.get(id)
+    if (curve) quality[String(id)] = [...curve].sort((a, b) => a.hour - b.hour)
+    sources[String(id)] = sourceView(spotSources.get(id) ?? (list?.length && /演示数据/.test(text(state.source_text)) ? { source: 'demo' } : undefined))
   }
   const sourceText = text(state.source_text)
 
@@ -105,10 +200,18 @@ export async function buildFeed(db: Kysely<Database>, now: number): Promise<Reco
     current_hour: hour,
     forecasts,
     rime_quality_data: quality,
-    locations: locations.map((l) => ({ id: Number(l.id), name: l.alias_name || l.name, alias_name: l.alias_name, originalName: l.name })),
-    alerts: state.alerts ?? [],
+    locations: locations.map((l) => ({
+      id: Number(l.id),
+      name: l.alias_name || l.name,
+      alias_name: l.alias_name,
+      originalName: l.name,
+      current_rime_probability: probabilities.get(`${l.id}|${featured}`)?.probability ?? null,
+    })),
+    alerts: alertsView(warnings, options.warningsSourceName ?? null),
     forecast_data_sources: { forecast: { source_text: sourceText } },
     data_source_info: { forecast: { source_text: sourceText } },
+    spot_data_sources: sources,
+    warnings_source_name: options.warningsSourceName ?? null,
     ski_resorts: resorts.map((r) => ({
       id: Number(r.id),
       name: r.name,
@@ -119,19 +222,73 @@ export async function buildFeed(db: Kysely<Database>, now: number): Promise<Reco
     forecast_notice: text(settings.forecast_notice),
     style_config: settings.style_config ?? {},
   }
-  if (state.current_weather) feed.current_weather = state.current_weather
+  if (state.current_weather) {
+    feed.current_weather = state.current_weather
+    const stored = (state.current_source ?? (/演示数据/.test(sourceText) ? { source: 'demo' } : undefined)) as StoredSource | undefined
+    const view = sourceView(stored)
+    const obs = (state.current_weather as { now?: { obsTime?: unknown } }).now?.obsTime
+    const fetched = view.updated_at ? Date.parse(view.updated_at) : NaN
+    feed.current_weather_info = {
+      source: view.source,
+      source_name: view.source_name,
+      is_real: view.source === 'open-meteo' || view.source === 'stored',
+      is_demo: view.is_demo,
+      observed_at: typeof obs === 'string' ? obs : null,
+      updated_at: view.updated_at,
+      is_live: Number.isFinite(fetched) && now - fetched < LIVE_MS && now >= fetched,
+    }
+  }
   if (state.generated_at) feed.generated_at = state.generated_at
   return feed
 }
 
-/** Caches of the two hot reads: the feed and the site configuration (the hosts' probe). */
-export function createFeedService(db: Kysely<Database>) {
+/** The spot list of `/api/locations`, the probability of the display day beside each spot. */
+export async function listLocations(db: Kysely<Database>, now = Date.now()) {
+  const [rows, probabilities] = await Promise.all([
+    createLocationRepository(db).list(),
+    createForecastRepository(db).probabilitiesFor(displayDay(now), now - PROBABILITY_MAX_AGE_MS),
+  ])
+  return rows.map((l) => ({
+    id: Number(l.id),
+    name: l.name,
+    alias_name: l.alias_name,
+    description: l.description,
+    address: l.address,
+    traffic_info: l.traffic_info,
+    latitude: Number(l.latitude),
+    longitude: Number(l.longitude),
+    current_rime_probability: probabilities.get(Number(l.id))?.probability ?? null,
+    best_season: l.best_season,
+    features: l.features,
+    rating: Number(l.rating),
+  }))
+}
+
+/** The accuracy figures of `/api/forecast/accuracy`. */
+export async function accuracyFigures(db: Kysely<Database>) {
+  return {
+    goodLevel: GOOD_MORNING,
+    minMornings: MIN_MORNINGS,
+    seasons: verify(await createAccuracyRepository(db).pairs()),
+  }
+}
+
+/** Caches of the hot reads: the feed, the site configuration (the hosts' probe) and the accuracy figures. */
+export function createFeedService(db: Kysely<Database>, options: FeedOptions = {}) {
   const feed = createBodyCache(
     db,
-    (now) => buildFeed(db, now),
+    (now) => buildFeed(db, now, options),
     (now) => {
       const { date, hour } = shanghaiClock(now)
       return `${date}T${hour}`
+    },
+    {
+      // a warning's end takes it off the very next answer
+      expiresAt: (value) => {
+        const alerts = (value as { alerts?: { warning?: Array<{ endTime: string | null }> } }).alerts
+        const ends = (Array.isArray(alerts) ? [] : (alerts?.warning ?? [])).map((w) => (w.endTime ? Date.parse(w.endTime) : Infinity))
+        return ends.length ? Math.min(...ends) : null
+      },
     },
   )
   const siteConfig = createBodyCache(
@@ -139,7 +296,8 @@ export function createFeedService(db: Kysely<Database>) {
     async () => ({ success: true, data: await createSiteSettingsRepository(db).get<Record<string, unknown>>('site_config', {}) }),
     () => '',
   )
-  return { feed, siteConfig }
+  const accuracy = createBodyCache(db, async () => ({ success: true, data: await accuracyFigures(db) }), (now) => shanghaiClock(now).date)
+  return { feed, siteConfig, accuracy }
 }
 
 export type FeedService = ReturnType<typeof createFeedService>

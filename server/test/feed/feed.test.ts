@@ -5,6 +5,7 @@ import { createSiteSettingsRepository } from '../../src/repositories/siteSetting
 import { bumpFeedRevision } from '../../src/repositories/changes.js'
 import { DEMO_MARK } from '../../src/db/seed.js'
 import type { ComputedFeed } from '../../src/forecast/types.js'
+import { forecastFeedSchema, locationSchema } from 'contract/feed'
 
 let app: TestApp
 
@@ -36,11 +37,14 @@ describe('/api/data', () => {
     const feed = await getFeed()
     expect(feed.server_date).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(feed.current_hour).toBeGreaterThanOrEqual(0)
+    // no ensemble has answered: no probability, never an invented one
+    const p = { current_rime_probability: null }
     expect(feed.locations).toEqual([
-      { id: 1, name: '阿什小雾凇岛（万缕银丝）', alias_name: '阿什小雾凇岛（万缕银丝）', originalName: '小雾凇岛' },
-      { id: 3, name: '大雾凇岛（曾通村、雾凇岛核心区）', alias_name: '大雾凇岛（曾通村、雾凇岛核心区）', originalName: '韩屯' },
-      { id: 2, name: '江滨公园', alias_name: '江滨公园', originalName: '江滨公园' },
+      { id: 1, name: '阿什小雾凇岛（万缕银丝）', alias_name: '阿什小雾凇岛（万缕银丝）', originalName: '小雾凇岛', ...p },
+      { id: 3, name: '大雾凇岛（曾通村、雾凇岛核心区）', alias_name: '大雾凇岛（曾通村、雾凇岛核心区）', originalName: '韩屯', ...p },
+      { id: 2, name: '江滨公园', alias_name: '江滨公园', originalName: '江滨公园', ...p },
     ])
+    expect(() => forecastFeedSchema.parse(feed)).not.toThrow()
     expect(Object.keys(feed.forecasts).sort()).toEqual(['1', '2', '3'])
     const first = feed.forecasts['1'][0]
     expect(first.forecast_date).toBe(feed.server_date)
@@ -49,7 +53,13 @@ describe('/api/data', () => {
     expect(first.final_index).toBeLessThanOrEqual(5)
     expect(feed.forecasts['1']).toHaveLength(16)
     expect(feed.rime_quality_data['1'][0]).toEqual({ hour: 0, quality: expect.any(Number) })
-    expect(feed.current_weather).toMatchObject({ code: '200', now: { temp: expect.any(String), text: expect.any(String) } })
+    expect(feed.current_weather).toMatchObject({ code: '200', now: { temp: expect.any(Number), text: expect.any(String) } })
+    // the seeded forecast is the demonstration generator's, and says so everywhere
+    for (const key of ['1', '2', '3']) expect(feed.spot_data_sources[key]).toEqual({ source: 'demo', source_name: DEMO_MARK, is_demo: true, updated_at: null, attribution: null })
+    expect(feed.current_weather_info).toMatchObject({ source: 'demo', is_real: false, is_demo: true, is_live: false })
+    expect(feed.warnings_source_name).toBeNull()
+    expect(feed.forecasts['1'].map((d: { confidence: string }) => d.confidence)).toEqual([...Array(3).fill('high'), ...Array(4).fill('medium'), ...Array(9).fill('low')])
+    expect(feed.forecasts['1'][7]).toMatchObject({ lead_days: 7, is_trend: true, confidence_text: '趋势参考', probability: null })
     expect(feed.ski_resorts).toHaveLength(2)
     expect(feed.ski_resorts[0]).toMatchObject({ id: 1, name: expect.any(String), location: { name: expect.any(String) }, temperature: expect.any(Number) })
     expect(feed.forecast_data_sources.forecast.source_text).toContain(DEMO_MARK)
@@ -64,8 +74,10 @@ describe('/api/data', () => {
     await repo.saveManualDays([{ locationId: 2, forecastDate: date, record: { final_index: 1, weather_condition: '阴' } }], '人工')
     await repo.saveComputed(computed(date, 5))
     const after = await getFeed()
-    expect(after.forecasts['1']).toEqual([{ final_index: 5, weather_condition: '晴', forecast_date: date, is_manual: false }])
-    expect(after.forecasts['2']).toEqual([{ final_index: 1, weather_condition: '阴', forecast_date: date, is_manual: true }])
+    expect(after.forecasts['1']).toHaveLength(1)
+    expect(after.forecasts['1'][0]).toMatchObject({ final_index: 5, weather_condition: '晴', forecast_date: date, is_manual: false, lead_days: 0, confidence: 'high' })
+    expect(after.forecasts['2']).toHaveLength(1)
+    expect(after.forecasts['2'][0]).toMatchObject({ final_index: 1, weather_condition: '阴', forecast_date: date, is_manual: true })
     expect(after.forecast_data_sources.forecast.source_text).toBe('QX4J 模型')
     expect(after.ski_resorts[0].temperature).toBe(-15)
     const curve = after.rime_quality_data['1']
@@ -73,16 +85,11 @@ describe('/api/data', () => {
     else expect(curve).toBeUndefined()
   })
 
-  it('notices writes made by another process within a few seconds', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
+  it('shows a write made by another process on the very next answer', async () => {
     await getFeed()
-    await getFeed() // reads the stamp once
     await app.db.updateTable('settings').set({ value: JSON.stringify('外部写入') }).where('key', '=', 'scrolling_text').execute()
     // as the operator command does, without this process's notification
-    await app.db.insertInto('feed_state').values({ key: 'revision', value: '"x"', updated_at: 0 }).execute()
-    vi.setSystemTime(Date.now() + 6000)
-    await getFeed() // starts the stamp check
-    await new Promise((r) => setTimeout(r, 20))
+    await app.db.updateTable('feed_state').set({ value: '"from-elsewhere"' }).where('key', '=', 'revision').execute()
     expect((await getFeed()).scrolling_text).toBe('外部写入')
     expect(bumpFeedRevision).toBeTypeOf('function')
   })
@@ -111,10 +118,11 @@ describe('spot and forecast side feeds', () => {
     expect(Array.isArray(list)).toBe(true)
     const byName = Object.fromEntries(list.map((l: { name: string; id: number }) => [l.name, l.id]))
     expect(byName).toEqual({ 小雾凇岛: 1, 韩屯: 3, 江滨公园: 2 })
+    for (const spot of list as unknown[]) expect(() => locationSchema.parse(spot)).not.toThrow()
     expect(list[0]).toMatchObject({
       latitude: expect.any(Number),
       longitude: expect.any(Number),
-      current_rime_probability: expect.any(Number),
+      current_rime_probability: null,
       features: expect.stringContaining(','),
       rating: expect.any(Number),
     })
@@ -123,10 +131,11 @@ describe('spot and forecast side feeds', () => {
   it.each([
     ['0', 0],
     ['5', 5],
-  ])('answers the preset of star %s as 24 values by hour', async (star, n) => {
+  ])('answers the preset of star %s as 24 values by hour (the model\'s curve)', async (star, n) => {
     const body = json(await app.inject({ url: `/api/rime-quality-preset?star=${star}` }))
     expect(body.preset).toHaveLength(24)
-    expect(Math.max(...body.preset)).toBe(Math.min(100, n * 19))
+    if (n === 0) expect(Math.max(...body.preset)).toBeLessThan(10)
+    else expect(Math.max(...body.preset)).toBeGreaterThanOrEqual(60)
   })
 
   it.each(['6', '-1', 'abc', ''])('refuses star=%s', async (star) => {
@@ -136,7 +145,10 @@ describe('spot and forecast side feeds', () => {
   })
 
   it('answers astronomy in the envelope', async () => {
-    expect(json(await app.inject({ url: '/api/astronomy' }))).toEqual({ success: true, data: { sunriseSunset: { sunrise: '07:02', sunset: '16:14' } } })
+    expect(json(await app.inject({ url: '/api/astronomy' }))).toEqual({
+      success: true,
+      data: { sunriseSunset: { sunrise: expect.stringMatching(/^\d\d:\d\d$/), sunset: expect.stringMatching(/^\d\d:\d\d$/) } },
+    })
   })
 
   it('answers the site configuration as the probe, also with an empty feed', async () => {

@@ -98,10 +98,28 @@ describe('forecast settings', () => {
       waterTemperature: 4,
       refreshMinutes: 120,
       demoMode: 'auto',
+      outflowBySeason: {},
+      ensembleBaseUrl: 'https://ensemble-api.open-meteo.com',
+      ensembleModel: 'gfs_seamless',
+      warningsProvider: '',
+      warningsBaseUrl: 'https://devapi.qweather.com',
+      warningsApiKey: '',
+      warningsSourceName: '和风天气',
     })
+    expect(loadForecastSettings({ RIVER_OUTFLOW_BY_SEASON: '2026-2027:4.2, 2027-2028:3.8' }).outflowBySeason).toEqual({ '2026-2027': 4.2, '2027-2028': 3.8 })
+    expect(loadForecastSettings({ WEATHER_ENSEMBLE_API_BASE: 'off' }).ensembleBaseUrl).toBe('')
     expect(loadForecastSettings({ FORECAST_SCHEDULER: '0', WEATHER_API_BASE: 'https://paid.example/' }).weatherBaseUrl).toBe('https://paid.example')
     expect(loadForecastSettings({ FORECAST_SCHEDULER: 'off' }).scheduler).toBe(false)
-    for (const env of [{ WEATHER_DEMO: 'maybe' }, { RIVER_WATER_TEMPERATURE: 'warm' }, { FORECAST_REFRESH_MINUTES: '1' }, { WEATHER_API_BASE: 'ftp://x' }]) {
+    for (const env of [
+      { WEATHER_DEMO: 'maybe' },
+      { RIVER_WATER_TEMPERATURE: 'warm' },
+      { FORECAST_REFRESH_MINUTES: '1' },
+      { WEATHER_API_BASE: 'ftp://x' },
+      { RIVER_OUTFLOW_BY_SEASON: '2026:4' },
+      { WARNINGS_PROVIDER: 'xinzhi' },
+      // a provider without its key is refused rather than asked without one
+      { WARNINGS_PROVIDER: 'qweather' },
+    ]) {
       expect(() => loadForecastSettings(env)).toThrow(Object.keys(env)[0])
     }
   })

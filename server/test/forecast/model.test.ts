@@ -1,28 +1,46 @@
 import { describe, expect, it } from 'vitest'
-import { MODEL, scoreDay } from '../../src/forecast/model.js'
+import { levelOnly, MODEL, scoreDay, spotWaterTemperature, sunSlots, type HourInput } from '../../src/forecast/model.js'
+import { cycleInputs } from '../../src/forecast/engine.js'
+import { demoForecast } from '../../src/forecast/demo.js'
+import { readSeries } from '../../src/forecast/openMeteo.js'
+import { addDays } from '../../src/forecast/time.js'
 import { starPresets, typicalCycle, type TypicalNight } from '../../src/forecast/presets.js'
 
 const WATER = 4
-const level = (night: TypicalNight) => scoreDay(typicalCycle(night), WATER)!.level
+const level = (night: TypicalNight) => scoreDay(typicalCycle(night), WATER)!.level!
+
+/** The cycle of a −22 °C calm clear night at 小雾凇岛 on 15 January, with the given clock hours missing. */
+const without = (missing: number[], hours: HourInput[] = typicalCycle({ nightTemperature: -22, latitude: 44.0372, longitude: 126.4791 })) =>
+  hours.map((h) => (missing.includes(h.hour) ? { ...h, weather: undefined } : h))
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
 
 describe('rime model', () => {
   it.each<[string, TypicalNight, number, number]>([
     ['−22 °C, calm, clear, humid', { nightTemperature: -22, wind: 0.8, cloud: 5, humidity: 82 }, 4, 5],
     ['the same night with 6 m/s wind', { nightTemperature: -22, wind: 6, cloud: 5, humidity: 82 }, 0, 1],
     ['−5 °C, calm and clear', { nightTemperature: -5, wind: 0.5, cloud: 5, humidity: 85 }, 0, 1],
-    ['−22 °C but dry air', { nightTemperature: -22, wind: 0.8, cloud: 5, humidity: 55 }, 0, 1],
+    ['−22 °C in dry air (steam fog brings its own moisture)', { nightTemperature: -22, wind: 0.8, cloud: 5, humidity: 55 }, 2, 4],
+    ['−26 °C, calm, clear, 60 %', { nightTemperature: -26, wind: 0.8, cloud: 5, humidity: 60 }, 4, 5],
     ['−28 °C, calm, clear, humid', { nightTemperature: -28, wind: 0.5, cloud: 0, humidity: 80 }, 5, 5],
     ['−16 °C, calm, clear, humid', { nightTemperature: -16, wind: 0.8, cloud: 5, humidity: 82 }, 2, 4],
-  ])('%s gives a level from %i to %i', (_, night, min, max) => {
+  ])('%s', (_, night, min, max) => {
     const got = level(night)
     expect(got).toBeGreaterThanOrEqual(min)
     expect(got).toBeLessThanOrEqual(max)
   })
 
-  it('scores a cloudy −18 °C night below the clear one, and says the cloud limited it', () => {
+  it('lets dry air matter less over warm open water than where the water is little warmer than the air', () => {
+    const dry = { nightTemperature: -22, humidity: 55 }
+    const humid = { nightTemperature: -22, humidity: 85 }
+    const loss = (water: number) => scoreDay(typicalCycle(humid), water)!.reasons.buildUp - scoreDay(typicalCycle(dry), water)!.reasons.buildUp
+    expect(loss(-8)).toBeGreaterThan(loss(4))
+    expect(level(dry)).toBeLessThan(level(humid))
+  })
+
+  it('scores a cloudy −18 °C night two levels below the clear one, and says the cloud limited it', () => {
     const clear = scoreDay(typicalCycle({ nightTemperature: -18, cloud: 5 }), WATER)!
     const cloudy = scoreDay(typicalCycle({ nightTemperature: -18, cloud: 95 }), WATER)!
-    expect(cloudy.level).toBeLessThan(clear.level)
+    expect([clear.level, cloudy.level]).toEqual([4, 2])
     expect(cloudy.reasons.buildUp).toBeLessThan(clear.reasons.buildUp)
     expect(cloudy.reasons.limitedBy).toBe('cloud')
   })
@@ -57,9 +75,53 @@ describe('rime model', () => {
 
   it('warmer water widens the water–air difference and never lowers the level', () => {
     const cold = level({ nightTemperature: -15 })
-    const warm = scoreDay(typicalCycle({ nightTemperature: -15 }), 8)!.level
+    const warm = scoreDay(typicalCycle({ nightTemperature: -15 }), 8)!.level!
     expect(warm).toBeGreaterThanOrEqual(cold)
     expect(scoreDay(typicalCycle({ nightTemperature: -15 }), -2)!.level).toBeLessThan(cold)
+  })
+
+  it('cools the released water downstream and gives a frozen spot no steam fog', () => {
+    expect(spotWaterTemperature(4, 0)).toBe(4)
+    expect(spotWaterTemperature(4, 40)).toBeCloseTo(4 - 40 * MODEL.waterCoolingPerKm)
+    expect(spotWaterTemperature(4, 1000)).toBe(MODEL.waterMinimum)
+    expect(spotWaterTemperature(4, 10, true)).toBeNull()
+    const night = typicalCycle({ nightTemperature: -24 })
+    expect(scoreDay(night, spotWaterTemperature(4, 5))!.level).toBe(5)
+    const frozen = scoreDay(night, WATER, { frozen: true })!
+    expect(frozen.level).toBe(0)
+    expect(frozen.reasons.limitedBy).toBe('frozen')
+    expect(frozen.reasons.inputs.waterTemperature).toBeNull()
+  })
+
+  it.each<[string, number[], number | null, string[]]>([
+    ['the morning 06–10 missing', range(6, 10), null, ['morning']],
+    ['no night at all (only 06–17 known)', [18, 19, ...range(20, 23), ...range(0, 5)], null, ['night']],
+    ['00–05 missing', range(0, 5), null, ['night']],
+    ['two night hours missing', [3, 4], 5, ['night']],
+  ])('with %s: the level and the missing hours named', (_, missing, expected, parts) => {
+    const day = scoreDay(without(missing), WATER)!
+    expect(day.level).toBe(expected)
+    if (expected === null) {
+      expect(day.reasons.limitedBy).toBe('data')
+      expect(day.points).toEqual([])
+      expect(day.reasons.bestWindow).toEqual([])
+    }
+    for (const part of parts) {
+      const named = day.reasons.missing[part as 'night' | 'morning']
+      expect(named).toEqual(missing.filter((h) => (part === 'night' ? MODEL.nightHours : MODEL.morningHours).includes(h as never)))
+    }
+  })
+
+  it('names the missing hours as the limit when they held the level down, and the weather when they did not', () => {
+    // −20 °C: a 5 star night; with 01–05 missing the load stands still before dawn and the level falls.
+    const cycle = typicalCycle({ nightTemperature: -20 })
+    const gappy = scoreDay(without(range(1, 5), cycle), WATER)!
+    expect(scoreDay(cycle, WATER)!.level).toBe(5)
+    expect(gappy.level).toBe(4)
+    expect(gappy.reasons.limitedBy).toBe('data')
+    expect(gappy.reasons.missing.night).toEqual([1, 2, 3, 4, 5])
+    // A windy night stays limited by the wind, with or without one missing hour.
+    expect(scoreDay(without([2], typicalCycle({ nightTemperature: -22, wind: 6 })), WATER)!.reasons.limitedBy).toBe('wind')
   })
 
   it('skips missing hours instead of inventing them, and gives no score without enough data', () => {
@@ -76,7 +138,27 @@ describe('rime model', () => {
     expect(day.level).toBeGreaterThanOrEqual(4)
 
     const thin = hours.map((h, i) => (i % 2 ? { ...h, weather: undefined } : h)).slice(0, 20)
-    expect(scoreDay(thin, WATER)).toBeNull()
+    expect(scoreDay(thin, WATER)).toMatchObject({ level: null, reasons: { limitedBy: 'data' } })
+    expect(scoreDay(hours.map((h) => ({ ...h, weather: undefined })), WATER)).toBeNull()
+  })
+})
+
+describe('level without reasons (the ensemble members\' path)', () => {
+  it('gives the same level as the full scoring, with and without gaps and frozen water', () => {
+    const point = { latitude: 44.04, longitude: 126.48 }
+    const series = readSeries(demoForecast(point, '2026-12-01', 100))
+    let compared = 0
+    for (let i = 1; i < 99; i++) {
+      const hours = cycleInputs(series, addDays('2026-12-01', i), point)
+      // every third day loses a few hours, every fifth most of its morning
+      const cut = hours.map((h, k) => ((i % 3 === 0 && k % 7 === 2) || (i % 5 === 0 && [6, 7, 8].includes(h.hour)) ? { ...h, weather: undefined } : h))
+      for (const water of [4, 1.5, null]) {
+        const full = scoreDay(cut, water)
+        expect(levelOnly(sunSlots(cut), cut.map((h) => h.weather), water)).toBe(full === null ? undefined : full.level)
+        compared++
+      }
+    }
+    expect(compared).toBe(294)
   })
 })
 

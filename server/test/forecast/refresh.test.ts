@@ -57,7 +57,9 @@ describe('forecast refresh', () => {
 
     const days = await repo.daysFrom('2026-01-15')
     const spot1 = days.get(1)!
-    expect(spot1.map((d) => d.forecast_date)).toEqual(['2026-01-15', '2026-01-16'])
+    expect(spot1.map((d) => d.forecast_date)).toEqual(['2026-01-15', '2026-01-16', '2026-01-17'])
+    // The answer ends at 23:00 on the 16th: the 17th has its evening and nothing more, so no level.
+    expect(spot1[2]).toMatchObject({ final_index: null, reasons: { limitedBy: 'data', missing: { morning: [6, 7, 8, 9, 10] } } })
     // The fixture: a −22 °C calm clear night before the 15th, a 6 m/s night before the 16th.
     expect(spot1[0].final_index).toBeGreaterThanOrEqual(4)
     expect(spot1[1].final_index).toBeLessThanOrEqual(1)
@@ -141,7 +143,11 @@ describe('forecast refresh', () => {
     expect(hours).toHaveLength(20)
     for (const hour of [1, 3, 4, 6]) expect(hours).not.toContain(hour)
     for (const day of feed.days) {
-      for (const key of ['temp_min', 'temp_max', 'final_index']) expect(Number.isFinite(day.record[key])).toBe(true)
+      // a date the answer does not reach has no temperatures: null, never a made-up 0
+      for (const key of ['temp_min', 'temp_max']) expect(day.record[key] === null || Number.isFinite(day.record[key])).toBe(true)
+      const reasons = day.record.reasons as { limitedBy: string }
+      if (day.record.final_index === null) expect(reasons.limitedBy).toBe('data')
+      else expect(Number.isInteger(day.record.final_index)).toBe(true)
     }
     // 08:00 has no pressure in the cut list: the member is left out, not zero.
     expect(feed.currentWeather).toMatchObject({ code: '200', now: { temp: -22 } })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startForecastScheduler } from '../../src/forecast/scheduler.js'
 import type { RefreshResult } from '../../src/forecast/refresh.js'
 
-const result = (ok: boolean): RefreshResult => ({ ok, source: ok ? 'demo' : null, targets: 1, fetched: 0, stored: 0, demo: 1, failed: 0, durationMs: 1 })
+const result = (ok: boolean): RefreshResult => ({ ok, source: ok ? 'demo' : null, targets: 1, fetched: 0, stored: 0, demo: 1, failed: 0, ensembleFetched: 0, ensembleFailed: 0, problems: [], durationMs: 1 })
 
 describe('forecast scheduler', () => {
   beforeEach(() => vi.useFakeTimers())

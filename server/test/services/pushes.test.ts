@@ -8,7 +8,7 @@ import type { PushOutcome, PushProvider } from '../../src/services/pushProviders
 import { bearer, json, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
 import { pushesTo, registerPush, saveForecast, shanghai, subscription, type FixtureDay } from './pushHelpers.js'
 
-const OK: RefreshResult = { ok: true, source: 'demo', targets: 3, fetched: 0, stored: 0, demo: 3, failed: 0, durationMs: 1 }
+const OK: RefreshResult = { ok: true, source: 'demo', targets: 3, fetched: 0, stored: 0, demo: 3, failed: 0, ensembleFetched: 0, ensembleFailed: 0, problems: [], durationMs: 1 }
 const SPOT1_PAGE = `/pages/forecast/forecast?location=${encodeURIComponent('小雾凇岛')}&locationId=1`
 
 let app: TestApp

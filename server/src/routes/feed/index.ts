@@ -8,24 +8,7 @@ import { notFound } from '../../errors.js'
 import { defaultPreset } from '../../db/seed.js'
 import { sendCached } from '../system/index.js'
 import { shanghaiClock } from '../../util/time.js'
-import type { LocationRecord } from '../../repositories/locations.js'
-
-function locationView(l: LocationRecord) {
-  return {
-    id: Number(l.id),
-    name: l.name,
-    alias_name: l.alias_name,
-    description: l.description,
-    address: l.address,
-    traffic_info: l.traffic_info,
-    latitude: Number(l.latitude),
-    longitude: Number(l.longitude),
-    current_rime_probability: Number(l.current_rime_probability),
-    best_season: l.best_season,
-    features: l.features,
-    rating: Number(l.rating),
-  }
-}
+import { listLocations } from '../../services/feed.js'
 
 /** Spots and the forecast feeds (bare JSON, as the app reads them). */
 export async function feedRoutes(app: FastifyInstance) {
@@ -35,9 +18,11 @@ export async function feedRoutes(app: FastifyInstance) {
   // sent with the login header by the app, but open to everyone
   app.get('/data', async (request, reply) => sendCached(request, reply, await app.feeds.feed.get()))
 
+  app.get('/forecast/accuracy', async (request, reply) => sendCached(request, reply, await app.feeds.accuracy.get()))
+
   app.get('/locations', async (request) => {
     const { keyword } = parse(locationsQuery, request.query)
-    const all = (await locations.list()).map(locationView)
+    const all = await listLocations(app.db)
     if (!keyword) return all
     const k = keyword.toLowerCase()
     return all.filter((l) => [l.name, l.alias_name, l.address, l.features].some((f) => f.toLowerCase().includes(k)))
@@ -48,8 +33,8 @@ export async function feedRoutes(app: FastifyInstance) {
     const { id } = parse(idParams, request.params)
     const fields = parse(locationUpdateBody, request.body)
     if (!(await locations.get(id))) throw notFound('地点不存在')
-    const updated = await locations.update(id, fields)
-    return { success: true, message: '已保存', data: locationView(updated!) }
+    await locations.update(id, fields)
+    return { success: true, message: '已保存', data: (await listLocations(app.db)).find((l) => l.id === id) }
   })
 
   app.get('/weather/forecast', async (request) => {
