@@ -53,4 +53,9 @@ export const pushBody = z.object({
     .min(1, { message: '推送标识不能为空' })
     .max(200, { message: '推送标识格式不正确' })
     .regex(/^[\w.:@-]+$/, { message: '推送标识格式不正确' }),
+  /** Random secret the device keeps beside its id; only the device that holds it can move the id to another account. */
+  device_secret: z
+    .string({ message: '设备密钥格式不正确' })
+    .regex(/^[A-Za-z0-9_-]{22,128}$/, { message: '设备密钥格式不正确' })
+    .optional(),
 })

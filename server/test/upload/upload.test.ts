@@ -36,13 +36,13 @@ describe('image upload', () => {
     ['PNG', PNG, 'png'],
     ['JPEG', JPEG, 'jpg'],
     ['WebP', WEBP, 'webp'],
-  ])('stores a %s under a generated name and serves it back on the same host', async (_kind, bytes, ext) => {
+  ])('stores a %s under a generated name and serves it back under a relative URL, whatever the Host header says', async (_kind, bytes, ext) => {
     const res = await upload(bytes, { filename: '../../evil.php' })
     const body = json(res)
     expect(body.success).toBe(true)
-    expect(body.url).toMatch(new RegExp(`^http://api\\.example\\.test/uploads/[A-Za-z0-9_-]+\\.${ext}$`))
+    expect(body.url).toMatch(new RegExp(`^/uploads/[A-Za-z0-9_-]+\\.${ext}$`))
     expect(body.image_url).toBe(body.url)
-    const served = await app.inject({ url: new URL(body.url).pathname })
+    const served = await app.inject({ url: body.url })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(bytes)).toBe(true)
     expect(served.headers['x-content-type-options']).toBe('nosniff')

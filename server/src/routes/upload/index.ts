@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { createUploadRepository } from '../../repositories/account.js'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { AppError, badRequest } from '../../errors.js'
 import { randomId } from '../../services/secrets.js'
 import { parse } from '../../schemas/common.js'
+import { checkUploadQuota } from '../../services/uploads.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -22,10 +23,17 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
   return null
 }
 
-/** Absolute URL on the host the request came to, so the app's host failover can rewrite it. */
-function publicUrl(app: FastifyInstance, request: FastifyRequest, name: string): string {
-  const base = app.settings.publicBaseUrl || `${request.protocol}://${request.host}`
-  return `${base}/uploads/${name}`
+/** Under the configured public base, else relative to this site: never built from the Host header. */
+function publicUrl(app: FastifyInstance, name: string): string {
+  return `${app.settings.publicBaseUrl}/uploads/${name}`
+}
+
+/** A broken form (no boundary, a part cut off) is bad input, not a server fault. */
+function malformed(err: unknown): never {
+  if (err instanceof AppError) throw err
+  const status = (err as { statusCode?: unknown }).statusCode
+  if (typeof status === 'number' && status < 500) throw err
+  throw badRequest('上传的表单不完整或格式不正确，请重新选择图片上传')
 }
 
 export async function removeUploads(app: FastifyInstance, names: string[]): Promise<void> {
@@ -47,18 +55,20 @@ export async function uploadRoutes(app: FastifyInstance) {
     async (request) => {
       const user = currentUser(request)
       if (!request.isMultipart()) throw badRequest('请以表单方式上传图片')
-      const part = await request.file()
+      await checkUploadQuota(app, Number(user.id))
+      const part = await request.file().catch(malformed)
       if (!part) throw badRequest('没有收到图片')
       parse(fileField, part.fieldname)
-      const data = await part.toBuffer()
+      const data = await part.toBuffer().catch(malformed)
       if (part.file.truncated) throw new AppError(413, '文件过大，图片不能超过 10MB')
+      await checkUploadQuota(app, Number(user.id), data.length)
       if (!data.length) throw badRequest('图片内容为空')
       const kind = sniffImage(data.subarray(0, 16))
       if (!kind) throw new AppError(400, '只支持 JPEG、PNG 或 WebP 图片')
       const name = `${randomId(16)}.${kind.ext}`
       await fs.writeFile(path.join(app.uploadDir, name), data, { flag: 'wx' })
       await uploads.add({ userId: Number(user.id), fileName: name, mime: kind.mime, size: data.length })
-      const url = publicUrl(app, request, name)
+      const url = publicUrl(app, name)
       return { success: true, message: '上传成功', url, image_url: url, data: { url, size: data.length, mime: kind.mime } }
     },
   )
