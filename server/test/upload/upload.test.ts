@@ -81,3 +81,54 @@ describe('image upload', () => {
     expect(json(res).message).toBe('请以表单方式上传图片')
   })
 })
+
+describe('upload limits and clean-up', () => {
+  it.each([
+    ['no boundary', { 'content-type': 'multipart/form-data' }, Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc')],
+    [
+      'a part cut off',
+      { 'content-type': 'multipart/form-data; boundary=cut' },
+      Buffer.concat([Buffer.from('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), PNG]),
+    ],
+  ])('answers a malformed form (%s) with 400 and keeps nothing', async (_what, headers, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { ...headers, ...bearer(token) } })
+    expect(res.statusCode).toBe(400)
+    expect(json(res).success).toBe(false)
+    expect(json(res).message).not.toContain('服务器繁忙')
+    expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('refuses past the hourly count and the daily bytes of one user, in Chinese', async () => {
+    await app.close()
+    app = await makeApp({ UPLOAD_MAX_PER_HOUR: '2', UPLOAD_MAX_MB_PER_DAY: '1' })
+    token = (await smsLogin(app)).token
+    expect((await upload(PNG)).statusCode).toBe(200)
+    expect((await upload(PNG)).statusCode).toBe(200)
+    const third = await upload(PNG)
+    expect([third.statusCode, json(third).message]).toEqual([429, '上传过于频繁，每小时最多上传 2 张图片，请稍后再试'])
+    // another user has an allowance of their own; a picture over the day's bytes is refused
+    token = (await smsLogin(app, '13800138111')).token
+    const big = await upload(Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]))
+    expect([big.statusCode, json(big).message]).toEqual([429, '今日上传已达上限（1MB），请 1 小时后再试'])
+    expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toHaveLength(2)
+  })
+
+  it('removes unclaimed uploads after the grace period and keeps those a profile uses', async () => {
+    const { cleanUnclaimedUploads } = await import('../../src/services/uploads.js')
+    const unused = json(await upload(PNG)).url as string
+    const avatar = json(await upload(JPEG)).url as string
+    const saved = await app.inject({ method: 'PUT', url: '/api/user/profile', payload: { avatarUrl: avatar }, headers: bearer(token) })
+    expect(saved.statusCode).toBe(200)
+    expect(await cleanUnclaimedUploads(app)).toBe(0)
+    expect(await cleanUnclaimedUploads(app, Date.now() + 25 * 3600_000)).toBe(1)
+    expect((await app.inject({ url: unused })).statusCode).toBe(404)
+    expect((await app.inject({ url: avatar })).statusCode).toBe(200)
+  })
+
+  it('hands out URLs under PUBLIC_BASE_URL when it is set', async () => {
+    await app.close()
+    app = await makeApp({ PUBLIC_BASE_URL: 'https://img.example.org/' })
+    token = (await smsLogin(app)).token
+    expect(json(await upload(PNG)).url).toMatch(/^https:\/\/img\.example\.org\/uploads\/[A-Za-z0-9_-]+\.png$/)
+  })
+})
