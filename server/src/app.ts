@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -67,7 +67,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? defaultLogger(settings),
     trustProxy: trustSetting(settings.trustProxy),
     serverFactory: boundedServerFactory(settings),
-    disableRequestLogging: true,
+    // one line per request from installRequestLog instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     // ids in the path are checked by zod; keep unknown query keys out of the way
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

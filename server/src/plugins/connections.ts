@@ -22,6 +22,17 @@ export function boundedServerFactory(settings: Settings): FastifyServerFactory {
     )
     server.timeout = settings.idleTimeoutMs
     server.maxConnections = settings.maxConnections
+    // Node's header check passes over a connection that never sends a byte, and once it has looked
+    // at one the idle time-out no longer fires: such a connection gets as long as the headers may take
+    const answered = new WeakSet<Socket>()
+    server.on('request', (request: http.IncomingMessage) => answered.add(request.socket))
+    server.on('connection', (socket: Socket) => {
+      const timer = setTimeout(() => {
+        if (!answered.has(socket)) socket.destroy()
+      }, settings.headersTimeoutMs)
+      timer.unref()
+      socket.once('close', () => clearTimeout(timer))
+    })
     if (settings.maxConnectionsPerIp > 0) {
       const open = new Map<string, number>()
       server.on('connection', (socket: Socket) => {
