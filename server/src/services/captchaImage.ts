@@ -90,13 +90,17 @@ function placeDigit(digit: string, slot: number, slots: number): Point[][] {
   )
 }
 
-/** A long curve across the picture, through the band the digits sit in. */
-function decoyLine(): Point[] {
+/**
+ * A long curve across the picture, through the band the digits sit in. `middle` keeps it off the
+ * tops and feet of the digits, where a stroke across would turn a 1 into a 7 or a 7 into a 2.
+ */
+function decoyLine(middle: boolean): Point[] {
   const pts: Point[] = []
-  const y0 = rand(10, 34)
-  const y3 = rand(10, 34)
-  const c1: Point = [rand(25, 50), rand(0, CAPTCHA_HEIGHT)]
-  const c2: Point = [rand(70, 95), rand(0, CAPTCHA_HEIGHT)]
+  const [top, bottom] = middle ? [18, 29] : [8, 36]
+  const y0 = rand(top, bottom)
+  const y3 = rand(top, bottom)
+  const c1: Point = [rand(25, 50), rand(top - 4, bottom + 4)]
+  const c2: Point = [rand(70, 95), rand(top - 4, bottom + 4)]
   const p0: Point = [rand(-4, 6), y0]
   const p3: Point = [rand(CAPTCHA_WIDTH - 6, CAPTCHA_WIDTH + 4), y3]
   for (let i = 0; i <= 40; i++) {
@@ -140,6 +144,24 @@ function pieces(lines: Point[][], bend: (p: Point) => Point): string[] {
   return out
 }
 
+/**
+ * Stretches of the given lines drawn once more on top of themselves, `segments` in all: invisible in
+ * the picture, they make the number of commands per digit say nothing about the digit.
+ */
+function retrace(lines: Point[][], segments: number): Point[][] {
+  const out: Point[][] = []
+  let left = segments
+  while (left > 0) {
+    const line = lines[randomInt(0, lines.length)]!
+    if (line.length < 2) break
+    const len = Math.min(left, randomInt(1, Math.min(6, line.length)))
+    const start = randomInt(0, line.length - len)
+    out.push(line.slice(start, start + len + 1))
+    left -= len
+  }
+  return out
+}
+
 /** Small arcs scattered over the picture, drawn thinner in the digits' colour. */
 function noiseArcs(count: number): string[] {
   const out: string[] = []
@@ -169,16 +191,19 @@ export function randomDigits(count = 4): string {
 
 /**
  * The captcha picture as SVG text. The digits and a long decoy stroke are one path whose short
- * pieces come in shuffled order, so neither the number of paths nor their boxes nor the order of
- * the commands tells the digits apart; a thinner second decoy, arcs in the same colour and coloured specks lie over it.
+ * pieces come in shuffled order, and random stretches drawn twice over, so neither the number
+ * of paths nor their boxes nor the number or order of the commands tells the digits apart; a thinner second decoy, arcs in the same colour and coloured specks lie over it.
  */
 export function captchaSvg(answer: string): string {
   const hue = rand(0, 360)
   const bend = wobble()
-  const digitLines = [...answer].flatMap((digit, slot) => placeDigit(digit, slot, answer.length))
-  const decoy = resample(decoyLine(), rand(1.5, 2.5))
-  const main = shuffle([...pieces(digitLines, bend), ...pieces([decoy], (p) => p)]).join('')
-  const arcs = shuffle([...noiseArcs(randomInt(5, 9)), ...pieces([resample(decoyLine(), rand(1.5, 2.5))], (p) => p)]).join('')
+  const digitLines = [...answer].flatMap((digit, slot) => {
+    const lines = placeDigit(digit, slot, answer.length)
+    return [...lines, ...retrace(lines, randomInt(0, 28))]
+  })
+  const decoy = resample(decoyLine(true), rand(1.5, 2.5))
+  const main = shuffle([...pieces(digitLines, bend), ...pieces([decoy, ...retrace([decoy], randomInt(0, 12))], (p) => p)]).join('')
+  const arcs = shuffle([...noiseArcs(randomInt(5, 9)), ...pieces([resample(decoyLine(false), rand(1.5, 2.5))], (p) => p)]).join('')
   const ink = colour(hue, [40, 70], [18, 32])
   const dots: string[] = []
   for (let i = 0; i < 40; i++) {
