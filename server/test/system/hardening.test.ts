@@ -134,7 +134,8 @@ describe('headers', () => {
       expect(page.statusCode).toBe(200)
       const csp = String(page.headers['content-security-policy'])
       expect(csp).toContain("script-src 'self'")
-      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
       expect(csp).toContain('https://tile.openstreetmap.org')
       expect(csp).toContain('https://api.open-meteo.com')
       expect(page.headers['x-content-type-options']).toBe('nosniff')
@@ -142,6 +143,22 @@ describe('headers', () => {
     const api = await app.inject({ url: '/api/health' })
     expect(api.headers['x-content-type-options']).toBe('nosniff')
     expect(api.headers['content-security-policy']).toBeUndefined()
+  })
+
+  it('lets the page reach the API and CDN hosts the site configuration names', async () => {
+    const dir = tempDir()
+    fs.mkdirSync(path.join(dir, 'dist'))
+    fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>t</title>')
+    const app = await makeApp({ APP_DIST: path.join(dir, 'dist') })
+    cleanups.push(() => app.close())
+    const { createSiteSettingsRepository } = await import('../../src/repositories/siteSettings.js')
+    await createSiteSettingsRepository(app.db).set('site_config', { api_domains: ['https://api2.example.cn/', 'http://plain.example.cn'], cdn_domain: 'cdn.example.cn' })
+    await expect
+      .poll(async () => String((await app.inject({ url: '/' })).headers['content-security-policy']))
+      .toMatch(/connect-src [^;]*https:\/\/api2\.example\.cn/)
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp).toMatch(/img-src [^;]*https:\/\/cdn\.example\.cn/)
+    expect(csp).not.toContain('plain.example.cn')
   })
 
   it('builds the policy from the settings', () => {
