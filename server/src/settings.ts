@@ -168,6 +168,10 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!smsGateway.template) throw new Error('SMS_PROVIDER=http 需要设置 SMS_GATEWAY_TEMPLATE')
   }
   const allowDevProvider = flag(env, 'ALLOW_DEV_PROVIDER')
+  if (mode === 'production' && flag(env, 'DEV_OUTBOX') && !allowDevProvider) {
+    // the outbox hands every code and captcha answer to whoever asks
+    throw new Error('生产模式（NODE_ENV=production）不能打开 DEV_OUTBOX：它会把验证码交给任何请求者；如确为演示环境，请同时设置 ALLOW_DEV_PROVIDER=1')
+  }
   if (mode === 'production' && sms === 'dev' && !allowDevProvider) {
     throw new Error('生产模式（NODE_ENV=production）不能使用开发短信通道：请设置 SMS_PROVIDER=http 及 SMS_GATEWAY_*，或明确设置 ALLOW_DEV_PROVIDER=1')
   }

@@ -80,6 +80,7 @@ describe('SMS providers', () => {
 
   it.each([
     [{ NODE_ENV: 'production' }, /ALLOW_DEV_PROVIDER/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_GATEWAY_URL: 'https://sms.example.cn/send', SMS_GATEWAY_KEY: 'k', SMS_GATEWAY_TEMPLATE: 't', DEV_OUTBOX: '1' }, /DEV_OUTBOX/],
     [{ SMS_PROVIDER: 'http' }, /SMS_GATEWAY_URL/],
     [{ SMS_PROVIDER: 'aliyun' }, /SMS_PROVIDER/],
   ])('refuses the settings %j', (env, message) => {
