@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, defaultLogger } from '../../src/app.js'
 import { loadSettings } from '../../src/settings.js'
 import { appPagePolicy } from '../../src/plugins/headers.js'
-import { captcha, json, lastCode, makeApp, post } from '../helpers.js'
+import { canMakeImmutable, captcha, json, lastCode, makeApp, post } from '../helpers.js'
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
@@ -24,7 +24,7 @@ function tempDir(): string {
 }
 
 describe('/api/health', () => {
-  it('reports the database and answers 503 once it stops taking writes', async () => {
+  it.skipIf(!canMakeImmutable())('reports the database and answers 503 once it stops taking writes', async () => {
     const dir = tempDir()
     const app = await buildApp({ settings: loadSettings({ DATA_DIR: dir, APP_DIST: path.join(dir, 'none'), LOG_LEVEL: 'silent' }) })
     cleanups.push(() => app.close())

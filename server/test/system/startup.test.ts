@@ -9,6 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { openDatabase } from '../../src/db/index.js'
 import { loadSettings } from '../../src/settings.js'
+import { canMakeImmutable } from '../helpers.js'
+
+// read-only stores are made with chattr +i: root ignores permission bits
+const immutableFiles = canMakeImmutable()
 
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/server.ts')
 const TSX = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../node_modules/.bin/tsx')
@@ -57,7 +61,7 @@ async function makeDatabase(dir: string): Promise<string> {
 }
 
 describe('start-up checks', () => {
-  it('refuses a database it cannot write (read-only file) with one line naming DATA_DIR', async () => {
+  it.skipIf(!immutableFiles)('refuses a database it cannot write (read-only file) with one line naming DATA_DIR', async () => {
     const dir = tempDir()
     const file = await makeDatabase(dir)
     // root ignores permission bits; an immutable file cannot be written by anyone
@@ -83,7 +87,7 @@ describe('start-up checks', () => {
     await expect(buildApp({ settings })).rejects.toThrow(/数据库已损坏 \/ database .*DATA_DIR=/)
   })
 
-  it('says in one line when DATA_DIR cannot be written', async () => {
+  it.skipIf(!immutableFiles)('says in one line when DATA_DIR cannot be written', async () => {
     const parent = tempDir()
     execFileSync('chattr', ['+i', parent])
     immutable.push(parent)
