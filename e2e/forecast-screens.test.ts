@@ -204,7 +204,8 @@ describe('rime forecast screens', () => {
 
   it('draws the chart once in under 4 ms', async () => {
     await withServer(async (server) => {
-      const page = await openPhonePage(browser, `${server.url}/#/pages/forecast/forecast?locationId=1`)
+      // the timing bundle goes in as an inline script, which the page's policy would refuse
+      const page = await openPhonePage(browser, `${server.url}/#/pages/forecast/forecast?locationId=1`, { bypassCSP: true })
       try {
         await page.locator('[data-testid="rime-quality-chart"]').waitFor()
         await page.addScriptTag({ content: await chartBundle() })

@@ -241,7 +241,8 @@ describe('API host failover', () => {
             await closePage(page)
           }
         },
-        { PORT: String(secondaryPort), APP_DIST: distDir },
+        // the built-in host list names the primary, another origin the page must be allowed to reach
+        { PORT: String(secondaryPort), APP_DIST: distDir, CSP_CONNECT_HOSTS: `https://api.open-meteo.com,http://127.0.0.1:${primaryPort}` },
       )
     } finally {
       await primary.stop()

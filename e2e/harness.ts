@@ -148,8 +148,10 @@ export function launchBrowser(): Promise<Browser> {
  * Opens `url` in a new phone-sized context (390×844, DPR 2, touch). Unless `consent: false`,
  * the first-run consent is recorded beforehand so the app starts straight away.
  */
-export async function openPhonePage(browser: Browser, url: string, opts: { consent?: boolean } = {}): Promise<Page> {
+export async function openPhonePage(browser: Browser, url: string, opts: { consent?: boolean; bypassCSP?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({
+    // only for tests that put their own script tags into the page; the app itself runs under the policy
+    bypassCSP: opts.bypassCSP === true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -51,7 +51,8 @@ export const imageUrlSchema = z
   .string({ message: '头像地址不正确' })
   .trim()
   .max(500, { message: '头像地址不正确' })
-  .regex(/^https?:\/\/[^\s"'<>]+$/, { message: '头像地址不正确' })
+  // the server hands out "/uploads/<name>" when it has no public base address
+  .regex(/^(https?:\/\/[^\s"'<>]+|\/uploads\/[A-Za-z0-9_-]+\.(jpg|png|webp))$/, { message: '头像地址不正确' })
 
 /** Numbers arrive as numbers or as numeric text (queries); anything else is refused, never guessed. */
 function numeric(v: unknown): unknown {

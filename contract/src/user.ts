@@ -122,6 +122,11 @@ export const pushClientIdSchema = z
 
 export const pushBody = z.object({
   push_client_id: pushClientIdSchema,
+  /** Random secret the device keeps beside its id; only the device that holds it can move the id to another account. */
+  device_secret: z
+    .string({ message: '设备密钥格式不正确' })
+    .regex(/^[A-Za-z0-9_-]{22,128}$/, { message: '设备密钥格式不正确' })
+    .optional(),
 })
 
 /** The user's two reminder switches ("晚间提醒" at 21:00, "清晨确认" at 05:00); both on until turned off. */

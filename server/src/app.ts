@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -8,7 +8,11 @@ import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { Settings } from './settings.js'
 import type { Database } from './db/types.js'
-import { openDatabase, type DatabaseHandle } from './db/index.js'
+import type { DatabaseHandle } from './db/index.js'
+import { createDbHealth, openCheckedDatabase, type DbState } from './db/checks.js'
+import { defaultLogger, installRequestLog } from './logging.js'
+import { boundedServerFactory } from './plugins/connections.js'
+import { installSecurityHeaders } from './plugins/headers.js'
 import { ensureDemoData, seedIfEmpty } from './db/seed.js'
 import { installErrorHandling } from './plugins/errors.js'
 import { AppError } from './errors.js'
@@ -45,6 +49,8 @@ declare module 'fastify' {
     waterFeed: WaterFeed
     redleaf: RedleafService
     uploadDir: string
+    /** Whether the database takes writes (probed every few seconds). */
+    dbState: () => Promise<DbState>
   }
 }
 
@@ -63,38 +69,24 @@ export interface BuildOptions {
   seed?: boolean
 }
 
-/** Keys whose values never reach the log. */
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'body.token',
-  'body.password',
-  'body.code',
-  'body.captchaCode',
-  '*.token',
-  '*.password',
-  '*.code',
-  '*.captchaCode',
-  '*.push_client_id',
-]
+export { defaultLogger } from './logging.js'
 
-export function defaultLogger(settings: Settings): FastifyServerOptions['logger'] {
-  if (settings.logLevel === 'silent') return false
-  return { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } }
+/** Fastify's trust setting: a number of hops becomes "trust the nearest n", never the whole chain. */
+function trustSetting(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust
+  return (_address: string, hop: number) => hop < trust
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const database =
-    options.database ??
-    (await openDatabase(
-      settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
-    ))
+  const database = options.database ?? (await openCheckedDatabase(settings))
 
   const app = Fastify({
     logger: options.logger ?? defaultLogger(settings),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustSetting(settings.trustProxy),
+    serverFactory: boundedServerFactory(settings),
+    // one line per request from installRequestLog instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     // ids in the path are checked by zod; keep unknown query keys out of the way
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -140,7 +132,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('waterFeed', createWaterFeed(database.db))
   app.decorate('redleaf', createRedleafService(database.db))
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
+  app.decorate('dbState', createDbHealth(database.db))
   app.decorateRequest('user', null)
+  installRequestLog(app)
+  installSecurityHeaders(app, settings)
 
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'))
   installErrorHandling(app, { hasApp: () => hasApp })
@@ -181,6 +176,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     setHeaders(res) {
       res.header('cache-control', 'public, max-age=31536000, immutable')
       res.header('x-content-type-options', 'nosniff')
+      // a stored file is shown, never run, whatever it holds
+      res.header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox")
     },
   })
 

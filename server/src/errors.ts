@@ -17,3 +17,11 @@ export const forbidden = (message = '没有权限执行此操作') => new AppErr
 export const notFound = (message = '请求的内容不存在') => new AppError(404, message)
 export const tooMany = (message: string, retryAfter?: number) =>
   new AppError(429, message, retryAfter === undefined ? {} : { retryAfter })
+
+/** A reason not to start, told in one line that names the setting to look at. */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StartupError'
+  }
+}

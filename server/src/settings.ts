@@ -7,6 +7,23 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export type ProviderName = 'dev'
 export type PushProviderName = 'dev' | 'webpush'
+export type SmsProviderName = 'dev' | 'http'
+
+/** What Fastify is told to trust: no proxy, a number of hops, or the proxies' addresses. */
+export type TrustProxy = false | number | string[]
+
+export interface SmsGatewaySettings {
+  /** POST endpoint of the HTTP SMS gateway. */
+  url: string
+  /** Sent as `Authorization: Bearer <key>`. */
+  key: string
+  /** Template id the gateway fills with the code. */
+  template: string
+  /** Signature (sender name) the gateway puts in front. */
+  sign: string
+  /** @default 5000 */
+  timeoutMs: number
+}
 
 export interface Settings {
   /** @default 8080 */
@@ -23,23 +40,57 @@ export interface Settings {
   devOutbox: boolean
   /** Origins allowed by CORS. */
   corsOrigins: string[]
+  /** "production" or "development" from NODE_ENV; "test" counts as neither. */
+  mode: 'production' | 'development' | 'test'
   /** SMS sender. @default "dev" */
-  smsProvider: ProviderName
+  smsProvider: SmsProviderName
+  /** The HTTP gateway of `smsProvider: "http"`. */
+  smsGateway: SmsGatewaySettings
+  /** Lets the development providers run in production (a demonstration host). @default false */
+  allowDevProvider: boolean
   /** E-mail sender. @default "dev" */
   emailProvider: ProviderName
   /** Lifetime of a login token in days. @default 30 */
   tokenTtlDays: number
-  /** Base of absolute URLs handed out for uploads; "" builds them from the request's host. */
+  /** Base of absolute URLs handed out for uploads; "" hands out relative ones. */
   publicBaseUrl: string
-  /** Trust X-Forwarded-* from a reverse proxy. @default false */
-  trustProxy: boolean
+  /** Proxy hops or proxy addresses whose X-Forwarded-* are honoured. @default false */
+  trustProxy: TrustProxy
   /** Requests per minute and client on each account route. @default 20 */
   authRateLimit: number
+  /** Requests per minute on each account route from all clients together. @default 600 */
+  authGlobalRateLimit: number
+  /** Wrong passwords in a row that lock a phone's password login. @default 5 */
+  loginMaxFailures: number
+  /** First lock in minutes; each further one doubles, up to a day. @default 15 */
+  loginLockMinutes: number
+  /** Time for a client to send the request headers. @default 10000 */
+  headersTimeoutMs: number
+  /** Time for a whole request, body included. @default 60000 */
+  requestTimeoutMs: number
+  /** Idle time of a kept-alive connection between requests. @default 5000 */
+  keepAliveTimeoutMs: number
+  /** A connection with no traffic for this long is closed. @default 30000 */
+  idleTimeoutMs: number
+  /** Open connections in all. @default 2000 */
+  maxConnections: number
+  /** Open connections from one address (the socket's, not a forwarded one); 0 for no limit. @default 100 */
+  maxConnectionsPerIp: number
+  /** Uploads one user may make in an hour. @default 30 */
+  uploadMaxPerHour: number
+  /** Megabytes one user may upload in a day. @default 200 */
+  uploadMaxMbPerDay: number
+  /** Hours an upload may stay unused by any profile or post before it is removed. @default 24 */
+  uploadGraceHours: number
+  /** Extra image sources of the app page (map tiles). */
+  cspImgHosts: string[]
+  /** Extra fetch targets of the app page (weather API, other API hosts). */
+  cspConnectHosts: string[]
   /** SMS or e-mail codes one phone or address may receive in a day. @default 10 */
   codeDailyLimit: number
   /** SMS or e-mail codes one client address may ask for in a day. @default 30 */
   codeDailyLimitPerIp: number
-  /** pino level; "silent" turns logging off. @default "info" */
+  /** pino level; "silent" turns logging off. @default "info", "warn" in production */
   logLevel: string
   /** Push sender: "dev" writes each push to the log and the outbox, "webpush" sends Web Push with VAPID. @default "dev" */
   pushProvider: PushProviderName
@@ -77,6 +128,25 @@ function flag(env: Env, name: string): boolean {
 function provider(env: Env, name: string): ProviderName {
   const value = (env[name] ?? 'dev').trim() || 'dev'
   if (value !== 'dev') throw new Error(`设置 ${name} 的取值 "${value}" 不受支持（可用：dev）`)
+  return value
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (!raw || raw === '0' || ['false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  const entries = list(raw, [])
+  const address = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/
+  const bad = entries.find((e) => !address.test(e) && !['loopback', 'linklocal', 'uniquelocal'].includes(e))
+  if (bad !== undefined || !entries.length) {
+    throw new Error(`设置 TRUST_PROXY 应为代理层数（如 1）或代理地址列表（如 10.0.0.1,10.0.0.0/8），收到 "${raw}"`)
+  }
+  return entries
+}
+
+function smsProvider(env: Env): SmsProviderName {
+  const value = (env.SMS_PROVIDER ?? 'dev').trim() || 'dev'
+  if (value !== 'dev' && value !== 'http') throw new Error(`设置 SMS_PROVIDER 的取值 "${value}" 不受支持（可用：dev、http）`)
   return value
 }
 
@@ -132,6 +202,29 @@ const DEFAULT_CORS = [
 ]
 
 export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = (env.NODE_ENV ?? '').trim()
+  const mode = nodeEnv === 'production' ? 'production' : nodeEnv === 'test' ? 'test' : 'development'
+  const sms = smsProvider(env)
+  const smsGateway: SmsGatewaySettings = {
+    url: env.SMS_GATEWAY_URL?.trim() ?? '',
+    key: env.SMS_GATEWAY_KEY?.trim() ?? '',
+    template: env.SMS_GATEWAY_TEMPLATE?.trim() ?? '',
+    sign: env.SMS_GATEWAY_SIGN?.trim() ?? '',
+    timeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100),
+  }
+  if (sms === 'http') {
+    if (!/^https?:\/\/\S+$/.test(smsGateway.url)) throw new Error('SMS_PROVIDER=http 需要设置 SMS_GATEWAY_URL（http:// 或 https:// 地址）')
+    if (!smsGateway.key) throw new Error('SMS_PROVIDER=http 需要设置 SMS_GATEWAY_KEY')
+    if (!smsGateway.template) throw new Error('SMS_PROVIDER=http 需要设置 SMS_GATEWAY_TEMPLATE')
+  }
+  const allowDevProvider = flag(env, 'ALLOW_DEV_PROVIDER')
+  if (mode === 'production' && flag(env, 'DEV_OUTBOX') && !allowDevProvider) {
+    // the outbox hands every code and captcha answer to whoever asks
+    throw new Error('生产模式（NODE_ENV=production）不能打开 DEV_OUTBOX：它会把验证码交给任何请求者；如确为演示环境，请同时设置 ALLOW_DEV_PROVIDER=1')
+  }
+  if (mode === 'production' && sms === 'dev' && !allowDevProvider) {
+    throw new Error('生产模式（NODE_ENV=production）不能使用开发短信通道：请设置 SMS_PROVIDER=http 及 SMS_GATEWAY_*，或明确设置 ALLOW_DEV_PROVIDER=1')
+  }
   // npm runs workspace scripts inside server/; relative paths mean the folder the command was typed in
   const base = env.INIT_CWD?.trim() || process.cwd()
   return {
@@ -142,17 +235,34 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     devOutbox: flag(env, 'DEV_OUTBOX'),
     corsOrigins: list(env.CORS_ORIGINS, DEFAULT_CORS),
-    smsProvider: provider(env, 'SMS_PROVIDER'),
+    mode,
+    smsProvider: sms,
+    smsGateway,
+    allowDevProvider,
     emailProvider: provider(env, 'EMAIL_PROVIDER'),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').trim().replace(/\/+$/, ''),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     authRateLimit: int(env, 'AUTH_RATE_LIMIT', 20, 1),
+    authGlobalRateLimit: int(env, 'AUTH_GLOBAL_RATE_LIMIT', 600, 1),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60_000, 100),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 100),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 2000, 1),
+    maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', 100, 0),
+    uploadMaxPerHour: int(env, 'UPLOAD_MAX_PER_HOUR', 30, 1),
+    uploadMaxMbPerDay: int(env, 'UPLOAD_MAX_MB_PER_DAY', 200, 1),
+    uploadGraceHours: int(env, 'UPLOAD_GRACE_HOURS', 24, 1),
+    cspImgHosts: list(env.CSP_IMG_HOSTS, ['https://tile.openstreetmap.org']),
+    cspConnectHosts: list(env.CSP_CONNECT_HOSTS, ['https://api.open-meteo.com']),
     codeDailyLimit: int(env, 'CODE_DAILY_LIMIT', 10, 1),
     codeDailyLimitPerIp: int(env, 'CODE_DAILY_LIMIT_PER_IP', 30, 1),
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
     ...pushSettings(env),
     imageUpload: flag(env, 'FEATURE_IMAGE_UPLOAD'),
+    logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'warn' : 'info'),
     forecast: loadForecastSettings(env),
   }
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -63,4 +64,19 @@ export async function smsLogin(app: FastifyInstance, phone = '13800138000') {
 export async function captcha(app: FastifyInstance) {
   const body = json(await app.inject({ method: 'GET', url: '/api/auth/android/account/captcha' }))
   return { captchaId: body.captchaId as string, captchaCode: lastCode(app, body.captchaId, 'captcha'), image: body.image as string }
+}
+
+/** Whether this machine can make a file immutable (root on a file system with attributes). */
+export function canMakeImmutable(): boolean {
+  const file = path.join(os.tmpdir(), `shuanghua-attr-${process.pid}`)
+  try {
+    fs.writeFileSync(file, '')
+    execFileSync('chattr', ['+i', file], { stdio: 'ignore' })
+    execFileSync('chattr', ['-i', file], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  } finally {
+    fs.rmSync(file, { force: true })
+  }
 }

@@ -417,6 +417,7 @@ describe('endpoints', () => {
     ['phoneLogin without a nickname', () => apiService.phoneLogin('138', '1234'), 'POST', '/auth/phone-login', { phone: '138', code: '1234' }],
     ['phoneLogin with a nickname', () => apiService.phoneLogin('138', '1234', '雪'), 'POST', '/auth/phone-login', { phone: '138', code: '1234', nickName: '雪' }],
     ['savePushClientId', () => apiService.savePushClientId('cid'), 'POST', '/push/register', { push_client_id: 'cid' }],
+    ['savePushClientId with its device secret', () => apiService.savePushClientId('cid', 'secret-0123456789abcdefghij'), 'POST', '/push/register', { push_client_id: 'cid', device_secret: 'secret-0123456789abcdefghij' }],
     ['removeAlert', () => apiService.removeAlert(2), 'POST', '/user/alerts', { alertId: 2, action: 'remove' }],
     ['removeFavorite', () => apiService.removeFavorite(2), 'POST', '/user/favorites', { locationId: 2, action: 'remove' }],
     ['updateAlert', () => apiService.updateAlert(2, { on: true }), 'PUT', '/user/alerts/2', { on: true }],

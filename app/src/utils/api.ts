@@ -739,8 +739,9 @@ export class ApiService {
 
   // ---- push ----
 
-  savePushClientId(clientId: string): Promise<ApiEnvelope> {
-    return this.post('/push/register', { push_client_id: clientId })
+  /** The device secret proves to the server that a later registration comes from this same device. */
+  savePushClientId(clientId: string, deviceSecret?: string): Promise<ApiEnvelope> {
+    return this.post('/push/register', deviceSecret ? { push_client_id: clientId, device_secret: deviceSecret } : { push_client_id: clientId })
   }
 
   // ---- images ----

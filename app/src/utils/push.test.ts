@@ -39,7 +39,9 @@ describe('push start', () => {
 
   it('registers a new id and stores it', async () => {
     await initPush()
-    expect(fakes.api.savePushClientId).toHaveBeenCalledWith('cid-1')
+    const secret = p.storage.get('pushDeviceSecret') as string
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(fakes.api.savePushClientId).toHaveBeenCalledWith('cid-1', secret)
     expect(p.storage.get('pushClientId')).toBe('cid-1')
     expect(p.storage.get('pushEnabled')).toBe(true)
     expect(fakes.lines).toContain('[push] cid 已上报: cid-1')
@@ -55,8 +57,11 @@ describe('push start', () => {
   it('registers a changed id', async () => {
     p.storage.set('pushClientId', 'old')
     p.storage.set('pushEnabled', true)
+    p.storage.set('pushDeviceSecret', 'kept-device-secret-0123456789')
     await initPush()
     expect(p.storage.get('pushClientId')).toBe('cid-1')
+    // the device keeps its secret across ids
+    expect(fakes.api.savePushClientId).toHaveBeenCalledWith('cid-1', 'kept-device-secret-0123456789')
   })
 
   it.each([

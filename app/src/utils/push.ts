@@ -10,6 +10,7 @@ import { ROUTES } from '@/routes'
 
 export const STORAGE_KEY_PUSH_CLIENT_ID = 'pushClientId'
 export const STORAGE_KEY_PUSH_ENABLED = 'pushEnabled'
+export const STORAGE_KEY_PUSH_DEVICE_SECRET = 'pushDeviceSecret'
 const HOME_URL = ROUTES.home
 
 let subscribed = false
@@ -104,6 +105,20 @@ export function clientIdOf(answer: unknown): string {
   return ''
 }
 
+/**
+ * This device's push secret: 32 random bytes (base64url), made once and kept beside the id. The
+ * server moves the id to another account only when the same secret comes with it.
+ */
+export function pushDeviceSecret(): string {
+  const stored = platform.storage.get(STORAGE_KEY_PUSH_DEVICE_SECRET)
+  if (typeof stored === 'string' && /^[A-Za-z0-9_-]{22,128}$/.test(stored)) return stored
+  const bytes = new Uint8Array(32)
+  globalThis.crypto.getRandomValues(bytes)
+  const secret = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+  platform.storage.set(STORAGE_KEY_PUSH_DEVICE_SECRET, secret)
+  return secret
+}
+
 /** Push start. Never rejects: every failure goes to the log only, and the next launch tries again. */
 export async function initPush(): Promise<void> {
   if (!isPrivacyAgreed()) return
@@ -126,7 +141,7 @@ export async function initPush(): Promise<void> {
   }
 
   try {
-    const answer = (await apiService.savePushClientId(clientId)) as { success?: unknown; message?: unknown } | undefined
+    const answer = (await apiService.savePushClientId(clientId, pushDeviceSecret())) as { success?: unknown; message?: unknown } | undefined
     if (answer && answer.success === false) {
       AppLog.warn('[push] cid 上报失败:', answer.message)
       return

@@ -141,11 +141,30 @@ export interface VerificationCodeTable {
   consumed_at: number | null
 }
 
-export interface CodeSendTable {
+/** One code sent, kept apart from the accounts so that deleting one does not reset the limits. */
+export interface SendLogTable {
   id: Generated<number>
-  target: string
-  ip: string
+  /** sha256 of the phone or e-mail address */
+  target_key: string
+  /** sha256 of the client address */
+  ip_key: string
   created_at: number
+}
+
+/** Wrong passwords of one phone, whether or not an account has it. */
+export interface LoginLockTable {
+  /** sha256 of the phone */
+  account_key: string
+  failures: Generated<number>
+  /** locks so far; each one lasts longer */
+  locks: Generated<number>
+  locked_until: Generated<number>
+  updated_at: number
+}
+
+export interface DbProbeTable {
+  id: number
+  checked_at: number
 }
 
 export interface CaptchaTable {
@@ -178,6 +197,8 @@ export interface AlertTable {
 export interface PushClientTable {
   client_id: string
   user_id: number | null
+  /** sha256 of the secret the device sent with its first registration */
+  secret_hash: string | null
   created_at: number
   updated_at: number
 }
@@ -260,6 +281,8 @@ export interface UploadTable {
   height: number | null
   /** when the picture was taken, from its EXIF; null when it did not say */
   taken_at: number | null
+  /** set when a profile or post uses the file; unclaimed files go after a grace period */
+  claimed_at: number | null
 }
 
 export interface ImageTable {
@@ -469,7 +492,9 @@ export interface Database {
   users: UserTable
   auth_tokens: AuthTokenTable
   verification_codes: VerificationCodeTable
-  code_sends: CodeSendTable
+  send_log: SendLogTable
+  login_locks: LoginLockTable
+  db_probe: DbProbeTable
   captchas: CaptchaTable
   favorites: FavoriteTable
   alerts: AlertTable

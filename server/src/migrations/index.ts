@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as m001 from './001_initial.js'
+import * as m002 from './002_abuse_limits.js'
 import * as m003 from './003_forecast_trust.js'
 import * as m005 from './005_redleaf.js'
 import * as m006 from './006_photo_community.js'
@@ -13,6 +14,7 @@ type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> }
 /** Numbered migrations, in order. A new one is added here with the next number; shipped ones never change. */
 const STEPS: Record<string, Step> = {
   '001_initial': m001,
+  '002_abuse_limits': m002,
   '003_forecast_trust': m003,
   '005_redleaf': m005,
   '006_photo_community': m006,

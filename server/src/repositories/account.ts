@@ -1,18 +1,35 @@
 import { paginate, type PageRequest } from '../util/pagination.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
+import { sameHash, sha256 } from '../services/secrets.js'
 
-/** Small per-user records: push ids, last position, notifications, comment counts, uploads. */
+/**
+ * Small per-user records: push ids, last position, notifications, comment counts, uploads.
+ *
+ * A push id moves to another account only when the registration carries the secret stored with it
+ * (the same device, signed in as someone else); without it the old binding stays.
+ */
 export function createPushRepository(db: Kysely<Database>) {
   return {
-    /** A client id belongs to the device's latest user. */
-    async register(clientId: string, userId: number): Promise<void> {
+    /** 'registered' covers a new id too; 'kept' means the id stays with the account that has it. */
+    async register(clientId: string, userId: number, deviceSecret?: string): Promise<'registered' | 'kept'> {
       const now = Date.now()
-      await db
-        .insertInto('push_clients')
-        .values({ client_id: clientId, user_id: userId, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('client_id').doUpdateSet({ user_id: userId, updated_at: now }))
-        .execute()
+      const secretHash = deviceSecret ? sha256(`push-device:${deviceSecret}`) : null
+      return db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('push_clients').selectAll().where('client_id', '=', clientId).executeTakeFirst()
+        if (!row) {
+          await trx.insertInto('push_clients').values({ client_id: clientId, user_id: userId, secret_hash: secretHash, created_at: now, updated_at: now }).execute()
+          return 'registered'
+        }
+        const sameUser = row.user_id !== null && Number(row.user_id) === userId
+        const unbound = row.user_id === null
+        const proven = !!secretHash && !!row.secret_hash && sameHash(secretHash, row.secret_hash)
+        if (!sameUser && !unbound && !proven) return 'kept'
+        // the id's own account may set a new secret (a reinstalled app); a proven move keeps the old one
+        const secret = secretHash && (sameUser || unbound) ? { secret_hash: secretHash } : {}
+        await trx.updateTable('push_clients').set({ user_id: userId, updated_at: now, ...secret }).where('client_id', '=', clientId).execute()
+        return 'registered'
+      })
     },
   }
 }
@@ -122,6 +139,7 @@ export function createUploadRepository(db: Kysely<Database>) {
           height: entry.height ?? null,
           taken_at: entry.takenAt ?? null,
           created_at: Date.now(),
+          claimed_at: null,
         })
         .execute()
     },
@@ -135,5 +153,46 @@ export function createUploadRepository(db: Kysely<Database>) {
         .where('file_name', '=', fileName)
         .executeTakeFirst()
     },
+
+    /** Uploads and their bytes of one user since `since`. */
+    async usage(userId: number, since: number): Promise<{ count: number; bytes: number }> {
+      const row = await db
+        .selectFrom('uploads')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+        .where('user_id', '=', userId)
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow()
+      return { count: Number(row.n), bytes: Number(row.bytes) }
+    },
+
+    /** Marks a stored file as in use, so that the clean-up keeps it. */
+    async claim(fileName: string): Promise<void> {
+      await db.updateTable('uploads').set({ claimed_at: Date.now() }).where('file_name', '=', fileName).where('claimed_at', 'is', null).execute()
+    },
+
+    /** Files nobody has claimed that were stored before `before`, with their thumbnails. */
+    async unclaimedBefore(before: number, limit = 200): Promise<Array<{ fileName: string; thumbName: string | null }>> {
+      const rows = await db
+        .selectFrom('uploads')
+        .select(['file_name', 'thumb_name'])
+        .where('claimed_at', 'is', null)
+        .where('created_at', '<', before)
+        .orderBy('created_at')
+        .limit(limit)
+        .execute()
+      return rows.map((r) => ({ fileName: r.file_name, thumbName: r.thumb_name }))
+    },
+
+    /** Whether a profile shows the file (a claim that was never made, e.g. an avatar saved before the claim mark). */
+    async inUse(fileName: string): Promise<boolean> {
+      const row = await db.selectFrom('users').select('id').where('avatar_url', 'like', `%/uploads/${fileName}`).executeTakeFirst()
+      return !!row
+    },
+
+    async forget(fileName: string): Promise<void> {
+      await db.deleteFrom('uploads').where('file_name', '=', fileName).where('claimed_at', 'is', null).execute()
+    },
   }
 }
+
+export type UploadRepository = ReturnType<typeof createUploadRepository>

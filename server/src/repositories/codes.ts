@@ -2,6 +2,11 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { hashCode, randomId, sameHash, sha256 } from '../services/secrets.js'
 
+/** The send log names targets and addresses only by this hash. */
+export function sendLimitKey(kind: 'target' | 'ip', value: string): string {
+  return sha256(`send-limit:${kind}:${value}`)
+}
+
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
 
 /** Storage of SMS / e-mail codes, their send log and the image captchas. */
@@ -20,11 +25,12 @@ export function createCodeRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
+    /** Codes sent to a target, or asked for from a client address, since `since`. */
     async sendsSince(field: 'target' | 'ip', value: string, since: number): Promise<number> {
       const row = await db
-        .selectFrom('code_sends')
+        .selectFrom('send_log')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(field, '=', value)
+        .where(field === 'target' ? 'target_key' : 'ip_key', '=', sendLimitKey(field, value))
         .where('created_at', '>=', since)
         .executeTakeFirstOrThrow()
       return Number(row.n)
@@ -55,9 +61,22 @@ export function createCodeRepository(db: Kysely<Database>) {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await trx.insertInto('code_sends').values({ target: entry.target, ip: entry.ip, created_at: now }).execute()
+        await trx
+          .insertInto('send_log')
+          .values({ target_key: sendLimitKey('target', entry.target), ip_key: sendLimitKey('ip', entry.ip), created_at: now })
+          .execute()
+        // the limits look one day back; older entries are of no use
+        await trx.deleteFrom('send_log').where('created_at', '<', now - 2 * 86_400_000).execute()
         return Number(row.id)
       })
+    },
+
+    /** Counts a request that sent nothing (a taken phone) against the daily limits. */
+    async logAttempt(target: string, ip: string): Promise<void> {
+      await db
+        .insertInto('send_log')
+        .values({ target_key: sendLimitKey('target', target), ip_key: sendLimitKey('ip', ip), created_at: Date.now() })
+        .execute()
     },
 
     /** Withdraws a code whose sending failed, so it neither counts as live nor blocks a resend. */

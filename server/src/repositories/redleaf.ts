@@ -161,7 +161,8 @@ export function createRedleafRepository(db: Kysely<Database>) {
         const now = Date.now()
         await trx
           .insertInto('uploads')
-          .values({ user_id: entry.userId, file_name: entry.fileName, mime: entry.mime, size: entry.size, created_at: now })
+          // in use from the start: the clean-up of unclaimed uploads keeps it
+          .values({ user_id: entry.userId, file_name: entry.fileName, mime: entry.mime, size: entry.size, created_at: now, claimed_at: now })
           .execute()
         const row = await trx
           .insertInto('redleaf_user_images')

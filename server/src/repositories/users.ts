@@ -108,10 +108,10 @@ export function createUserRepository(db: Kysely<Database>) {
         await trx.deleteFrom('push_clients').where('user_id', '=', userId).execute()
         await trx.deleteFrom('user_locations').where('user_id', '=', userId).execute()
         await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute()
+        // the send log and the password lock stay: they hold only hashes and must outlive the account
         const targets = [user.phone, user.email].filter((t): t is string => !!t)
         if (targets.length) {
           await trx.deleteFrom('verification_codes').where('target', 'in', targets).execute()
-          await trx.deleteFrom('code_sends').where('target', 'in', targets).execute()
         }
         await trx.deleteFrom('users').where('id', '=', userId).execute()
         return uploads.flatMap((u) => (u.thumb_name ? [u.file_name, u.thumb_name] : [u.file_name]))

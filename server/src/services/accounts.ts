@@ -4,6 +4,7 @@ import type { Database, UserRow } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { createCodeRepository } from '../repositories/codes.js'
 import { createUserRepository } from '../repositories/users.js'
+import { createLoginLockRepository } from '../repositories/loginLocks.js'
 import { AppError, badRequest, forbidden, tooMany } from '../errors.js'
 import { hashPassword, verifyPassword } from './secrets.js'
 import { drawCaptcha, randomDigits } from './captchaImage.js'
@@ -21,6 +22,18 @@ function startOfDay(now: number): number {
   const offset = 8 * 3600_000
   return Math.floor((now + offset) / 86_400_000) * 86_400_000 - offset
 }
+
+/** "15 分钟", "2 小时", "1 小时 30 分钟": a wait in words, rounded up to the minute. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000))
+  if (minutes < 60) return `${minutes} 分钟`
+  const hours = Math.floor(minutes / 60)
+  const rest = minutes % 60
+  return rest ? `${hours} 小时 ${rest} 分钟` : `${hours} 小时`
+}
+
+/** The answer of a reset code request, the same whether or not the phone has an account. */
+export const RESET_SENT = '如果该手机号已注册，验证码已发送'
 
 /** What the login answers and `/auth/me` say about a user. */
 export function userView(user: UserRow) {
@@ -45,9 +58,18 @@ function defaultNickname(phone: string): string {
 export function createAccountService(db: Kysely<Database>, settings: Settings, senders: Senders, outbox: DevOutbox, log: FastifyBaseLogger) {
   const codes = createCodeRepository(db)
   const users = createUserRepository(db)
+  const locks = createLoginLockRepository(db, {
+    maxFailures: settings.loginMaxFailures,
+    lockMs: settings.loginLockMinutes * 60_000,
+    maxLockMs: 24 * 3600_000,
+  })
   const tokenTtlMs = settings.tokenTtlDays * 86_400_000
 
-  async function sendCode(channel: 'sms' | 'email', target: string, scene: Scene, ip: string): Promise<{ retryAfter: number }> {
+  /**
+   * Makes, stores and sends a code under the resend and daily limits. `deliver: false` goes through
+   * the same steps without sending (a reset for a phone without account answers like any other).
+   */
+  async function sendCode(channel: 'sms' | 'email', target: string, scene: Scene, ip: string, deliver = true): Promise<{ retryAfter: number }> {
     const now = Date.now()
     const last = await codes.latest(target, scene)
     if (last) {
@@ -63,6 +85,7 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
     }
     const code = randomDigits(6)
     const id = await codes.store({ target, channel, scene, code, ttlMs: CODE_TTL_MS, ip })
+    if (!deliver) return { retryAfter: RESEND_AFTER_S }
     try {
       if (channel === 'sms') await senders.sms.send(target, code, scene)
       else await senders.email.send(target, code)
@@ -114,6 +137,8 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
 
     async phoneLogin(phone: string, code: string, nickName: string | undefined) {
       await useCode(phone, 'login', code)
+      // the phone's owner has shown the phone: a password lock has done its work
+      await locks.clear(phone)
       let user = await users.findByPhone(phone)
       if (!user) user = await users.create({ phone, nickname: nickName || defaultNickname(phone) })
       return loginAnswer(user, '登录成功')
@@ -126,17 +151,34 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
       return { success: true, captchaId, image: drawCaptcha(answer), expiresIn: CAPTCHA_TTL_MS / 1000 }
     },
 
-    /** SMS for registration, reset or deletion, behind an image captcha. */
-    async sendAccountSms(input: { phone: string; captchaId: string; captchaCode: string; scene: 'register' | 'reset' | 'delete' }, ip: string, user: UserRow | null) {
+    /**
+     * SMS for registration, reset or deletion, behind an image captcha. A reset answers the same for
+     * every phone; registration says when the phone is taken (the form needs it), after the captcha
+     * and counted against the client address's daily limit.
+     */
+    async sendAccountSms(
+      input: { phone: string; captchaId: string; captchaCode: string; scene: 'register' | 'reset' | 'delete' },
+      ip: string,
+      user: UserRow | null,
+    ): Promise<{ retryAfter: number; message: string }> {
       if (input.scene === 'delete') {
         if (!user) throw new AppError(401, '请先登录')
         if (user.phone !== input.phone) throw forbidden('只能向本账号绑定的手机号发送验证码')
       }
       await useCaptcha(input.captchaId, input.captchaCode)
       const existing = await users.findByPhone(input.phone)
-      if (input.scene === 'register' && existing?.password_hash) throw badRequest('该手机号已注册，请直接登录')
-      if (input.scene === 'reset' && !existing) throw badRequest('该手机号尚未注册')
-      return sendCode('sms', input.phone, input.scene, ip)
+      if (input.scene === 'register' && existing?.password_hash) {
+        if ((await codes.sendsSince('ip', ip, startOfDay(Date.now()))) >= settings.codeDailyLimitPerIp) {
+          throw tooMany('今日验证码请求过多，请明天再试')
+        }
+        await codes.logAttempt(input.phone, ip)
+        throw badRequest('该手机号已注册，请直接登录')
+      }
+      if (input.scene === 'reset') {
+        const sent = await sendCode('sms', input.phone, 'reset', ip, !!existing)
+        return { ...sent, message: RESET_SENT }
+      }
+      return { ...(await sendCode('sms', input.phone, input.scene, ip)), message: '验证码已发送' }
     },
 
     async register(input: { phone: string; code: string; password: string; nickName: string; email: string }) {
@@ -151,11 +193,25 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
       return loginAnswer(user!, '注册成功')
     },
 
+    /**
+     * Password login under a per-phone lock: after `loginMaxFailures` wrong passwords the phone's
+     * password login is shut for a while (longer each time), whatever address the guesses come from;
+     * a right password is refused too until the lock ends or the owner logs in with an SMS code.
+     */
     async loginByPassword(input: { phone: string; password: string; captchaId: string; captchaCode: string }) {
       await useCaptcha(input.captchaId, input.captchaCode)
+      const left = await locks.lockedFor(input.phone)
+      if (left > 0) {
+        throw tooMany(`密码错误次数过多，请 ${waitText(left)}后再试，或使用短信验证码登录`, Math.ceil(left / 1000))
+      }
       const user = await users.findByPhone(input.phone)
       const ok = await verifyPassword(input.password, user?.password_hash ?? null)
-      if (!user || !ok) throw badRequest('手机号或密码错误')
+      if (!user || !ok) {
+        const lockMs = await locks.fail(input.phone)
+        if (lockMs > 0) throw tooMany(`密码错误次数过多，已锁定 ${waitText(lockMs)}，可使用短信验证码登录`, Math.ceil(lockMs / 1000))
+        throw badRequest('手机号或密码错误')
+      }
+      await locks.clear(input.phone)
       return loginAnswer(user, '登录成功')
     },
 
@@ -164,6 +220,7 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
       const user = await users.findByPhone(input.phone)
       if (!user) throw badRequest('该手机号尚未注册')
       await users.update(Number(user.id), { password_hash: await hashPassword(input.password) })
+      await locks.clear(input.phone)
       // a new password ends every session that knew the old one
       await users.revokeAllTokens(Number(user.id))
       return { success: true, message: '密码已重置，请重新登录' }

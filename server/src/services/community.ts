@@ -37,8 +37,8 @@ export function createCommunityService(app: FastifyInstance) {
 
   /** In lists `image_url` is the thumbnail the grid shows; the detail gives the display size there. */
   function imagePost(request: FastifyRequest, r: ImageRow, inList: boolean): ImagePost {
-    const thumb = uploadUrl(app, request, r.thumb_name)
-    const display = uploadUrl(app, request, r.file_name)
+    const thumb = uploadUrl(app, r.thumb_name)
+    const display = uploadUrl(app, r.file_name)
     return {
       id: Number(r.id),
       user_id: Number(r.user_id),
@@ -158,6 +158,8 @@ export function createCommunityService(app: FastifyInstance) {
         isRime: body.is_rime,
         takenAt: Number(upload.taken_at ?? upload.created_at),
       })
+      // a published picture is in use: the clean-up of unclaimed uploads keeps it
+      await uploads.claim(upload.file_name)
       const { image } = await this.detail(request, id, user)
       return { success: true, message: '发布成功', image }
     },
@@ -303,9 +305,9 @@ export function createCommunityService(app: FastifyInstance) {
           rank: i + 1,
           id: Number(r.id),
           user_id: Number(r.user_id),
-          image_url: uploadUrl(app, request, r.thumb_name),
-          thumbnail_url: uploadUrl(app, request, r.thumb_name),
-          display_url: uploadUrl(app, request, r.file_name),
+          image_url: uploadUrl(app, r.thumb_name),
+          thumbnail_url: uploadUrl(app, r.thumb_name),
+          display_url: uploadUrl(app, r.file_name),
           title: r.title,
           like_count: r.like_count,
           nickname: optional(r.nickname),

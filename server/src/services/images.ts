@@ -7,7 +7,7 @@ import { processPicture, sniffImage, type PictureKind } from './imageFiles.js'
 
 export type ImageKind = PictureKind
 export { sniffImage } from './imageFiles.js'
-export { removeUploads, uploadUrl as publicUrl } from './uploads.js'
+export { removeUploads } from './uploads.js'
 
 /**
  * Reads the one picture of a multipart request from the form field "file": at most `maxBytes`,

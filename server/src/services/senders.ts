@@ -55,21 +55,64 @@ function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
 }
 
-/** Writes the code to the server log (and to the outbox when that is on) instead of sending it. */
-export function createDevSmsSender(log: FastifyBaseLogger, outbox: DevOutbox): SmsSender {
+export interface SenderContext {
+  log: FastifyBaseLogger
+  outbox: DevOutbox
+  /** Codes reach the log only in development. */
+  codesInLog: boolean
+  settings: Settings
+}
+
+/**
+ * Writes the code to the server log (in development; elsewhere only that one was made) and to the
+ * outbox when that is on, instead of sending it.
+ */
+export function createDevSmsSender({ log, outbox, codesInLog }: SenderContext): SmsSender {
   return {
     async send(phone, code, scene) {
-      log.info(`[dev-sms] ${maskPhone(phone)} 场景 ${scene} 验证码 ${code}`)
+      log.info(`[dev-sms] ${maskPhone(phone)} 场景 ${scene} ${codesInLog ? `验证码 ${code}` : '验证码已生成（开发通道，未发出）'}`)
       outbox.add({ to: phone, kind: 'sms', code })
     },
   }
 }
 
-export function createDevEmailSender(log: FastifyBaseLogger, outbox: DevOutbox): EmailSender {
+export function createDevEmailSender({ log, outbox, codesInLog }: SenderContext): EmailSender {
   return {
     async send(email, code) {
-      log.info(`[dev-email] ${email.replace(/^(.).*(@.*)$/, '$1***$2')} 验证码 ${code}`)
+      log.info(`[dev-email] ${email.replace(/^(.).*(@.*)$/, '$1***$2')} ${codesInLog ? `验证码 ${code}` : '验证码已生成（开发通道，未发出）'}`)
       outbox.add({ to: email, kind: 'email', code })
+    },
+  }
+}
+
+/**
+ * An HTTP SMS gateway: one JSON POST per code to `SMS_GATEWAY_URL` with the key as a bearer token.
+ * Any 2xx answer that does not say `success: false` (or `ok: false`) counts as sent.
+ */
+export function createHttpSmsSender({ settings, log }: SenderContext, fetchFn: typeof fetch = fetch): SmsSender {
+  const gateway = settings.smsGateway
+  return {
+    async send(phone, code, scene) {
+      const res = await fetchFn(gateway.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${gateway.key}` },
+        body: JSON.stringify({ phone, template: gateway.template, sign: gateway.sign, params: { code }, scene }),
+        signal: AbortSignal.timeout(gateway.timeoutMs),
+      })
+      const text = await res.text()
+      let answer: unknown = null
+      try {
+        answer = text ? JSON.parse(text) : null
+      } catch {
+        // a plain-text answer is judged by its status alone
+      }
+      const refused = !!answer && typeof answer === 'object' && ((answer as { success?: unknown }).success === false || (answer as { ok?: unknown }).ok === false)
+      if (!res.ok || refused) {
+        // the gateway's answer may echo the request; only its status and length are logged
+        log.warn({ status: res.status, length: text.length }, 'SMS gateway refused the message')
+        throw new Error(`SMS gateway answered ${res.status}`)
+      }
+      log.info(`[sms] ${maskPhone(phone)} 场景 ${scene} 已发送`)
     },
   }
 }
@@ -79,14 +122,16 @@ export interface Senders {
   email: EmailSender
 }
 
-const SMS_PROVIDERS: Record<Settings['smsProvider'], (log: FastifyBaseLogger, outbox: DevOutbox) => SmsSender> = {
+const SMS_PROVIDERS: Record<Settings['smsProvider'], (context: SenderContext) => SmsSender> = {
   dev: createDevSmsSender,
+  http: (context) => createHttpSmsSender(context),
 }
-const EMAIL_PROVIDERS: Record<Settings['emailProvider'], (log: FastifyBaseLogger, outbox: DevOutbox) => EmailSender> = {
+const EMAIL_PROVIDERS: Record<Settings['emailProvider'], (context: SenderContext) => EmailSender> = {
   dev: createDevEmailSender,
 }
 
-/** The senders named by the settings; a real provider is one more entry in the tables above. */
+/** The senders named by the settings; a further provider is one more entry in the tables above. */
 export function createSenders(settings: Settings, log: FastifyBaseLogger, outbox: DevOutbox): Senders {
-  return { sms: SMS_PROVIDERS[settings.smsProvider](log, outbox), email: EMAIL_PROVIDERS[settings.emailProvider](log, outbox) }
+  const context = { settings, log, outbox, codesInLog: settings.mode === 'development' }
+  return { sms: SMS_PROVIDERS[settings.smsProvider](context), email: EMAIL_PROVIDERS[settings.emailProvider](context) }
 }

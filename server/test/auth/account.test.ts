@@ -104,10 +104,18 @@ describe('password accounts', () => {
 
   it('resets the password with an SMS code and ends every open session', async () => {
     const reg = json(await register())
+    // known and unknown phones get the same answer; only the known one gets a code
     const unknown = await sendAccountSms('reset', '13500135009')
-    expect(json(unknown).message).toBe('该手机号尚未注册')
+    const known = await sendAccountSms('reset')
+    expect([unknown.statusCode, known.statusCode]).toEqual([200, 200])
+    expect(json(unknown)).toEqual(json(known))
+    expect(json(known).message).toBe('如果该手机号已注册，验证码已发送')
+    expect(app.outbox.list('13500135009')).toEqual([])
+    // the resend wait holds for both alike
+    const [againUnknown, againKnown] = [await sendAccountSms('reset', '13500135009'), await sendAccountSms('reset')]
+    expect([againUnknown.statusCode, againKnown.statusCode]).toEqual([429, 429])
+    expect(json(againUnknown).message.replace(/\d+/, 'N')).toBe(json(againKnown).message.replace(/\d+/, 'N'))
 
-    expect((await sendAccountSms('reset')).statusCode).toBe(200)
     const reset = await post(app, '/api/auth/android/account/reset-password', { phone, code: lastCode(app, phone), password: 'newfrost99' })
     expect(json(reset)).toMatchObject({ success: true })
     expect((await app.inject({ url: '/api/auth/me', headers: bearer(reg.token) })).statusCode).toBe(401)
@@ -171,7 +179,7 @@ describe('account deletion', () => {
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]),
     })
-    const uploadPath = new URL(JSON.parse(uploaded.body).url).pathname
+    const uploadPath = JSON.parse(uploaded.body).url as string
     expect((await app.inject({ url: uploadPath })).statusCode).toBe(200)
 
     // someone else's session cannot ask for this phone's deletion code

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { main as admin } from '../../src/cli/admin.js'
 import { scores, verify } from '../../src/forecast/verification.js'
@@ -101,7 +104,16 @@ describe('accuracy kept and published', () => {
     [['observe', '1', '2099-01-05', '3'], '不能记录尚未到来的早晨'],
   ])('refuses observe %j', async (argv, message) => {
     const errors: string[] = []
-    expect(await admin(argv, () => {}, (l) => errors.push(l))).toBe(2)
+    // the command opens the database of DATA_DIR: a throw-away one, never the developer's
+    const before = process.env.DATA_DIR
+    process.env.DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'observe-'))
+    try {
+      expect(await admin(argv, () => {}, (l) => errors.push(l))).toBe(2)
+    } finally {
+      fs.rmSync(process.env.DATA_DIR, { recursive: true, force: true })
+      if (before === undefined) delete process.env.DATA_DIR
+      else process.env.DATA_DIR = before
+    }
     expect(errors).toEqual([message])
   })
 })

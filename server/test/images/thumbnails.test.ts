@@ -26,11 +26,11 @@ describe('the grid page weight', () => {
     let total = 0
     let originals = 0
     for (const image of page.images as { image_url: string; display_url: string }[]) {
-      const thumb = (await app.inject({ url: new URL(image.image_url).pathname })).rawPayload
+      const thumb = (await app.inject({ url: image.image_url })).rawPayload
       const meta = await sharp(thumb).metadata()
       expect([meta.format, Math.max(meta.width ?? 0, meta.height ?? 0)]).toEqual(['webp', 480])
       total += thumb.length
-      originals += (await app.inject({ url: new URL(image.display_url).pathname })).rawPayload.length
+      originals += (await app.inject({ url: image.display_url })).rawPayload.length
     }
     console.info(`grid page: 20 thumbnails ${(total / 1024).toFixed(1)} KB (display sizes ${(originals / 1024).toFixed(0)} KB)`)
     expect(total).toBeLessThan(300 * 1024)

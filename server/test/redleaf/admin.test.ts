@@ -117,7 +117,7 @@ describe('managing red-leaf spots', () => {
     expect(uploaded.statusCode, uploaded.body).toBe(200)
     const image = json(uploaded).data as { id: number; url: string }
     // re-encoded like every upload: a PNG is served as WebP
-    expect(image.url).toMatch(/^http:\/\/api\.example\.test\/uploads\/[A-Za-z0-9_-]+\.webp$/)
+    expect(image.url).toMatch(/^\/uploads\/[A-Za-z0-9_-]+\.webp$/)
     const file = path.join(app.dataDir, 'uploads', path.basename(image.url))
     expect(fs.existsSync(file)).toBe(true)
 

@@ -21,7 +21,7 @@ async function upload(content: Buffer, opts: Parameters<typeof multipart>[1] = {
 }
 
 const stored = () => fs.readdirSync(path.join(app.dataDir, 'uploads'))
-const served = async (url: string) => (await app.inject({ url: new URL(url).pathname })).rawPayload
+const served = async (url: string) => (await app.inject({ url })).rawPayload
 
 /** A camera JPEG padded after its end marker to exactly `size` bytes (decoders ignore the tail). */
 async function jpegOfSize(size: number) {
@@ -34,14 +34,14 @@ describe('image upload', () => {
     ['PNG', plainPng, 'webp'],
     ['JPEG', () => cameraJpeg({ width: 64, height: 48 }), 'jpg'],
     ['WebP', plainWebp, 'webp'],
-  ])('stores a %s re-encoded under a generated name, with a WebP thumbnail, served on the same host', async (_kind, make, ext) => {
+  ])('stores a %s re-encoded under a generated name, with a WebP thumbnail, under a relative URL, whatever the Host header says', async (_kind, make, ext) => {
     const res = await upload(await make(), { filename: '../../evil.php' })
     const body = json(res)
     expect(body.success).toBe(true)
-    expect(body.url).toMatch(new RegExp(`^http://api\\.example\\.test/uploads/[A-Za-z0-9_-]+\\.${ext}$`))
+    expect(body.url).toMatch(new RegExp(`^/uploads/[A-Za-z0-9_-]+\\.${ext}$`))
     expect(body.image_url).toBe(body.url)
-    expect(body.thumbnail_url).toMatch(/^http:\/\/api\.example\.test\/uploads\/[A-Za-z0-9_-]+-t\.webp$/)
-    const file = await app.inject({ url: new URL(body.url).pathname })
+    expect(body.thumbnail_url).toMatch(/^\/uploads\/[A-Za-z0-9_-]+-t\.webp$/)
+    const file = await app.inject({ url: body.url })
     expect(file.statusCode).toBe(200)
     expect(file.headers['x-content-type-options']).toBe('nosniff')
     expect((await sharp(file.rawPayload).metadata()).format).toBe(ext === 'jpg' ? 'jpeg' : 'webp')
@@ -110,5 +110,65 @@ describe('image upload', () => {
     const res = await app.inject({ method: 'POST', url: '/api/upload/image', payload: { file: 'x' }, headers: bearer(token) })
     expect(res.statusCode).toBe(400)
     expect(json(res).message).toBe('请以表单方式上传图片')
+  })
+})
+
+describe('upload limits and clean-up', () => {
+  let PNG: Buffer
+  let JPEG: Buffer
+  beforeEach(async () => {
+    PNG = await plainPng()
+    JPEG = await cameraJpeg({ width: 64, height: 48 })
+  })
+
+  it.each([
+    ['no boundary', { 'content-type': 'multipart/form-data' }, Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc')],
+    [
+      'a part cut off',
+      { 'content-type': 'multipart/form-data; boundary=cut' },
+      Buffer.concat([Buffer.from('--cut\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), Buffer.from([0x89, 0x50, 0x4e, 0x47])]),
+    ],
+  ])('answers a malformed form (%s) with 400 and keeps nothing', async (_what, headers, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { ...headers, ...bearer(token) } })
+    expect(res.statusCode).toBe(400)
+    expect(json(res).success).toBe(false)
+    expect(json(res).message).not.toContain('服务器繁忙')
+    expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('refuses past the hourly count and the daily bytes of one user, in Chinese', async () => {
+    await app.close()
+    app = await makeApp({ UPLOAD_MAX_PER_HOUR: '2', UPLOAD_MAX_MB_PER_DAY: '1' })
+    token = (await smsLogin(app)).token
+    expect((await upload(PNG)).statusCode).toBe(200)
+    expect((await upload(PNG)).statusCode).toBe(200)
+    const third = await upload(PNG)
+    expect([third.statusCode, json(third).message]).toEqual([429, '上传过于频繁，每小时最多上传 2 张图片，请稍后再试'])
+    // another user has an allowance of their own; a picture over the day's bytes is refused
+    token = (await smsLogin(app, '13800138111')).token
+    const big = await upload(Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]))
+    expect([big.statusCode, json(big).message]).toEqual([429, '今日上传已达上限（1MB），请 1 小时后再试'])
+    // two pictures, each with its thumbnail
+    expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toHaveLength(4)
+  })
+
+  it('removes unclaimed uploads after the grace period and keeps those a profile uses', async () => {
+    const { cleanUnclaimedUploads } = await import('../../src/services/uploads.js')
+    const unused = json(await upload(PNG)).url as string
+    const avatar = json(await upload(JPEG)).url as string
+    const saved = await app.inject({ method: 'PUT', url: '/api/user/profile', payload: { avatarUrl: avatar }, headers: bearer(token) })
+    expect(saved.statusCode).toBe(200)
+    expect(await cleanUnclaimedUploads(app)).toBe(0)
+    expect(await cleanUnclaimedUploads(app, Date.now() + 25 * 3600_000)).toBe(1)
+    expect((await app.inject({ url: unused })).statusCode).toBe(404)
+    expect((await app.inject({ url: unused.replace(/\.(\w+)$/, '-t.webp') })).statusCode).toBe(404)
+    expect((await app.inject({ url: avatar })).statusCode).toBe(200)
+  })
+
+  it('hands out URLs under PUBLIC_BASE_URL when it is set', async () => {
+    await app.close()
+    app = await makeApp({ PUBLIC_BASE_URL: 'https://img.example.org/' })
+    token = (await smsLogin(app)).token
+    expect(json(await upload(PNG)).url).toMatch(/^https:\/\/img\.example\.org\/uploads\/[A-Za-z0-9_-]+\.webp$/)
   })
 })

@@ -90,12 +90,23 @@ describe('alert rules', () => {
 describe('push, position, stats and notifications', () => {
   it('registers a push client id for the user', async () => {
     expect((await post(app, '/api/push/register', { push_client_id: 'abc' })).statusCode).toBe(401)
-    expect(json(await post(app, '/api/push/register', { push_client_id: 'cid:abc-1' }, bearer(alice.token)))).toMatchObject({ success: true })
-    // a device handed to another user follows the new login
-    await post(app, '/api/push/register', { push_client_id: 'cid:abc-1' }, bearer(bob.token))
-    const rows = await app.db.selectFrom('push_clients').selectAll().execute()
-    expect(rows.map((r) => [r.client_id, r.user_id])).toEqual([['cid:abc-1', bob.userId]])
+    const secret = 'device-secret-0123456789abcdef'
+    const owner = async () => (await app.db.selectFrom('push_clients').select(['client_id', 'user_id']).execute()).map((r) => [r.client_id, r.user_id])
+    expect(json(await post(app, '/api/push/register', { push_client_id: 'cid:abc-1', device_secret: secret }, bearer(alice.token)))).toMatchObject({ success: true })
+    // someone who only knows the id (no secret, or a wrong one) cannot take it over
+    for (const other of [{}, { device_secret: 'another-secret-0123456789ab' }]) {
+      const taken = await post(app, '/api/push/register', { push_client_id: 'cid:abc-1', ...other }, bearer(bob.token))
+      expect([taken.statusCode, json(taken).message]).toEqual([403, '该推送标识已登记在其他账号下'])
+    }
+    expect(await owner()).toEqual([['cid:abc-1', alice.userId]])
+    // the same device, signed in as another user, proves itself with its secret and moves the id
+    expect((await post(app, '/api/push/register', { push_client_id: 'cid:abc-1', device_secret: secret }, bearer(bob.token))).statusCode).toBe(200)
+    expect(await owner()).toEqual([['cid:abc-1', bob.userId]])
+    // an id registered without any secret never moves
+    await post(app, '/api/push/register', { push_client_id: 'cid:old-2' }, bearer(alice.token))
+    expect((await post(app, '/api/push/register', { push_client_id: 'cid:old-2', device_secret: secret }, bearer(bob.token))).statusCode).toBe(403)
     expect((await post(app, '/api/push/register', { push_client_id: '<script>' }, bearer(alice.token))).statusCode).toBe(400)
+    expect((await post(app, '/api/push/register', { push_client_id: 'cid:x', device_secret: 'short' }, bearer(alice.token))).statusCode).toBe(400)
   })
 
   it('keeps the last position and counts favorites', async () => {

@@ -3,7 +3,8 @@ import { imageParams, reorderBody, spotSaveBody } from '../../schemas/admin.js'
 import { idParams, parse } from '../../schemas/common.js'
 import { headerToken, requireAdmin, userForToken } from '../../plugins/auth.js'
 import { badRequest, notFound } from '../../errors.js'
-import { publicUrl, receiveImage, removeUploads, storeImage } from '../../services/images.js'
+import { receiveImage, removeUploads, storeImage } from '../../services/images.js'
+import { uploadUrl } from '../../services/uploads.js'
 
 export const NOT_ADMIN = '抱歉，您没有管理员权限'
 export const MAX_SPOT_IMAGE_BYTES = 5 * 1024 * 1024
@@ -18,7 +19,7 @@ export async function adminRoutes(app: FastifyInstance) {
   const admin = async (request: FastifyRequest) => {
     await requireAdmin(app, request, NOT_ADMIN)
   }
-  const urlOf = (request: FastifyRequest) => (name: string) => publicUrl(app, request, name)
+  const urlOf = (name: string) => uploadUrl(app, name)
 
   // a question, not a gate: no login or a stale one is simply "not an administrator"
   app.get('/check', async (request) => {
@@ -26,7 +27,7 @@ export async function adminRoutes(app: FastifyInstance) {
     return { success: true, data: { is_admin: user?.role === 'admin' } }
   })
 
-  app.get('/redleaf/spots/all', { preHandler: admin }, async (request) => ({ success: true, data: await app.redleaf.adminList(urlOf(request)) }))
+  app.get('/redleaf/spots/all', { preHandler: admin }, async () => ({ success: true, data: await app.redleaf.adminList(urlOf) }))
 
   app.post('/redleaf/spots', { preHandler: admin }, async (request) => {
     const id = await app.redleaf.create(parse(spotSaveBody, request.body))
@@ -65,7 +66,7 @@ export async function adminRoutes(app: FastifyInstance) {
     const { name } = await storeImage(app, data)
     try {
       const imageId = await repo.addImage(id, name)
-      return { success: true, message: '上传成功', data: { id: imageId, url: publicUrl(app, request, name) } }
+      return { success: true, message: '上传成功', data: { id: imageId, url: uploadUrl(app, name) } }
     } catch (err) {
       await removeUploads(app, [name])
       throw err

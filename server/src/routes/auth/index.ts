@@ -16,7 +16,8 @@ import { currentUser, headerToken, optionalUser, requireLogin } from '../../plug
 import { createUserRepository } from '../../repositories/users.js'
 import { userView } from '../../services/accounts.js'
 import type { UserRow } from '../../db/types.js'
-import { removeUploads } from '../../services/uploads.js'
+import { installRouteCeiling } from '../../plugins/ceiling.js'
+import { claimUpload, removeUploads } from '../../services/uploads.js'
 
 /** Nickname and avatar; answers what the server now holds. */
 export async function saveProfile(app: FastifyInstance, user: UserRow, body: unknown) {
@@ -26,6 +27,7 @@ export async function saveProfile(app: FastifyInstance, user: UserRow, body: unk
     ...(nickname !== undefined ? { nickname } : {}),
     ...(fields.avatarUrl !== undefined ? { avatar_url: fields.avatarUrl } : {}),
   })
+  if (fields.avatarUrl) await claimUpload(app.db, fields.avatarUrl)
   const view = userView(updated!)
   return { success: true, message: '保存成功', userInfo: { nickName: view.nickName, avatarUrl: view.avatarUrl }, data: view }
 }
@@ -36,6 +38,7 @@ export async function authRoutes(app: FastifyInstance) {
   const accounts = app.accounts
   const limited: RouteShorthandOptions = { config: { rateLimit: { max: app.settings.authRateLimit, timeWindow: 60_000 } } }
   const signedIn: RouteShorthandOptions = { ...limited, preHandler: requireLogin(app) }
+  installRouteCeiling(app, app.settings.authGlobalRateLimit)
 
   app.post('/send-sms-code', limited, async (request) => {
     const { phone } = parse(sendSmsBody, request.body)
@@ -53,8 +56,8 @@ export async function authRoutes(app: FastifyInstance) {
   app.post('/android/account/send-sms', limited, async (request) => {
     const body = parse(accountSmsBody, request.body)
     const user = body.scene === 'delete' ? await optionalUser(app, request) : null
-    const { retryAfter } = await accounts.sendAccountSms(body, request.ip, user)
-    return { success: true, message: '验证码已发送', retryAfter }
+    const { retryAfter, message } = await accounts.sendAccountSms(body, request.ip, user)
+    return { success: true, message, retryAfter }
   })
 
   app.post('/android/account/register', limited, async (request) => accounts.register(parse(registerBody, request.body)))

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { RedleafComment, RedleafUserImage } from 'contract/redleaf'
 import { commentBody, commentsQuery, spotParams } from '../../schemas/redleaf.js'
 import { parse } from '../../schemas/common.js'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { notFound } from '../../errors.js'
-import { publicUrl, receiveImage, removeUploads, storeImage } from '../../services/images.js'
+import { receiveImage, removeUploads, storeImage } from '../../services/images.js'
+import { uploadUrl } from '../../services/uploads.js'
 import type { UrlOf } from '../../services/redleaf.js'
 
 /** Visitor photos: the phone scales them to 1600 px and stamps them, so a few MB is plenty. */
@@ -24,18 +25,18 @@ function authorName(nickname: string, userId: number): string {
 /** The red-leaf spots, their forecast, comments and visitors' photos. */
 export async function redleafRoutes(app: FastifyInstance) {
   const { repo } = app.redleaf
-  const urlOf = (request: FastifyRequest): UrlOf => (name) => publicUrl(app, request, name)
+  const urlOf: UrlOf = (name) => uploadUrl(app, name)
   const visibleSpot = async (id: number) => {
     const spot = await repo.spot(id)
     if (!spot || Number(spot.is_visible) !== 1) throw notFound(MISSING)
     return spot
   }
 
-  app.get('/redleaf/spots', async (request) => ({ success: true, data: await app.redleaf.publicList(urlOf(request)) }))
+  app.get('/redleaf/spots', async () => ({ success: true, data: await app.redleaf.publicList(urlOf) }))
 
   app.get('/redleaf/spots/:id', async (request) => {
     const { id } = parse(spotParams, request.params)
-    const detail = await app.redleaf.detail(id, urlOf(request))
+    const detail = await app.redleaf.detail(id, urlOf)
     if (!detail) throw notFound(MISSING)
     return { success: true, data: detail }
   })
@@ -74,7 +75,7 @@ export async function redleafRoutes(app: FastifyInstance) {
     const rows = await repo.userImages(id, VISITOR_PHOTOS_SHOWN)
     const data: RedleafUserImage[] = rows.map((r) => ({
       id: Number(r.id),
-      imageUrl: publicUrl(app, request, r.file_name),
+      imageUrl: uploadUrl(app, r.file_name),
       author: authorName(r.nickname, Number(r.user_id)),
       createTime: stamp(r.created_at),
     }))
@@ -93,7 +94,7 @@ export async function redleafRoutes(app: FastifyInstance) {
       const { name, mime, size } = await storeImage(app, data)
       try {
         const imageId = await repo.addUserImage({ spotId: id, userId: Number(user.id), fileName: name, mime, size })
-        const imageUrl = publicUrl(app, request, name)
+        const imageUrl = uploadUrl(app, name)
         return { success: true, message: '上传成功', data: { id: imageId, imageUrl } }
       } catch (err) {
         await removeUploads(app, [name])

@@ -26,7 +26,14 @@ const outboxQuery = z.object({
 })
 
 export async function systemRoutes(app: FastifyInstance) {
-  app.get('/health', async () => ({ success: true, data: { status: 'ok' } }))
+  // a store that cannot take writes makes every login fail: the probe says so with a 503
+  app.get('/health', async (_request, reply) => {
+    const db = await app.dbState()
+    if (db !== 'ok') {
+      return reply.code(503).send({ success: false, message: '数据库暂时无法写入，服务不可用', data: { status: 'unavailable', db } })
+    }
+    return { success: true, data: { status: 'ok', db } }
+  })
 
   // the hosts' probe: answered from memory once built
   app.get('/site-config', async (request, reply) => sendCached(request, reply, await app.feeds.siteConfig.get()))

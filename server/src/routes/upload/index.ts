@@ -3,10 +3,18 @@ import { z } from 'zod'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { AppError, badRequest } from '../../errors.js'
 import { parse } from '../../schemas/common.js'
-import { MAX_UPLOAD_BYTES, storePicture, uploadUrl } from '../../services/uploads.js'
+import { MAX_UPLOAD_BYTES, checkUploadQuota, storePicture, uploadUrl } from '../../services/uploads.js'
 
 export { sniffImage } from '../../services/imageFiles.js'
 export { MAX_UPLOAD_BYTES, removeUploads } from '../../services/uploads.js'
+
+/** A broken form (no boundary, a part cut off) is bad input, not a server fault. */
+function malformed(err: unknown): never {
+  if (err instanceof AppError) throw err
+  const status = (err as { statusCode?: unknown }).statusCode
+  if (typeof status === 'number' && status < 500) throw err
+  throw badRequest('上传的表单不完整或格式不正确，请重新选择图片上传')
+}
 
 const fileField = z.literal('file', { message: '请使用 file 字段上传图片' })
 
@@ -18,15 +26,17 @@ export async function uploadRoutes(app: FastifyInstance) {
     async (request) => {
       const user = currentUser(request)
       if (!request.isMultipart()) throw badRequest('请以表单方式上传图片')
-      const part = await request.file()
+      await checkUploadQuota(app, Number(user.id))
+      const part = await request.file().catch(malformed)
       if (!part) throw badRequest('没有收到图片')
       parse(fileField, part.fieldname)
-      const data = await part.toBuffer()
+      const data = await part.toBuffer().catch(malformed)
       if (part.file.truncated || data.length > MAX_UPLOAD_BYTES) throw new AppError(413, '文件过大，图片不能超过 10MB')
+      await checkUploadQuota(app, Number(user.id), data.length)
       if (!data.length) throw badRequest('图片内容为空')
       const stored = await storePicture(app, Number(user.id), data)
-      const url = uploadUrl(app, request, stored.fileName)
-      const thumbnailUrl = uploadUrl(app, request, stored.thumbName)
+      const url = uploadUrl(app, stored.fileName)
+      const thumbnailUrl = uploadUrl(app, stored.thumbName)
       return {
         success: true,
         message: '上传成功',

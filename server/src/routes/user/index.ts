@@ -130,8 +130,9 @@ export async function userRoutes(app: FastifyInstance) {
   })
 
   app.post('/push/register', async (request) => {
-    const { push_client_id } = parse(pushBody, request.body)
-    await push.register(push_client_id, Number(currentUser(request).id))
+    const { push_client_id, device_secret } = parse(pushBody, request.body)
+    const result = await push.register(push_client_id, Number(currentUser(request).id), device_secret)
+    if (result === 'kept') throw forbidden('该推送标识已登记在其他账号下')
     return { success: true, message: '推送标识已登记' }
   })
 
