@@ -10,16 +10,20 @@ import type { Settings } from './settings.js'
 import type { Database } from './db/types.js'
 import { openDatabase, type DatabaseHandle } from './db/index.js'
 import { ensureDemoData, seedIfEmpty } from './db/seed.js'
+import { seedNewsIfEmpty } from './db/seedNews.js'
 import { installErrorHandling } from './plugins/errors.js'
 import { AppError } from './errors.js'
 import { DevOutbox, createSenders, type Senders } from './services/senders.js'
 import { createFeedService, type FeedService } from './services/feed.js'
 import { createAccountService, type AccountService } from './services/accounts.js'
+import { createNotificationService, type NotificationService } from './services/notifications.js'
+import { createNewsService, type NewsService } from './services/news.js'
 import { systemRoutes } from './routes/system/index.js'
 import { feedRoutes } from './routes/feed/index.js'
 import { waterRoutes } from './routes/water/index.js'
 import { authRoutes } from './routes/auth/index.js'
 import { userRoutes } from './routes/user/index.js'
+import { newsRoutes } from './routes/news/index.js'
 import { uploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload/index.js'
 
 declare module 'fastify' {
@@ -30,6 +34,9 @@ declare module 'fastify' {
     senders: Senders
     feeds: FeedService
     accounts: AccountService
+    /** Writes notices into a user's notification list; any family may call it. */
+    notifications: NotificationService
+    news: NewsService
     uploadDir: string
   }
 }
@@ -89,6 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (options.seed !== false) {
       await seedIfEmpty(database.db)
       await ensureDemoData(database.db)
+      await seedNewsIfEmpty(database.db)
     }
   } catch (err) {
     await app.close()
@@ -103,6 +111,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('senders', senders)
   app.decorate('feeds', createFeedService(database.db))
   app.decorate('accounts', createAccountService(database.db, settings, senders, outbox, app.log))
+  const notifications = createNotificationService(database.db)
+  app.decorate('notifications', notifications)
+  app.decorate('news', createNewsService(database.db, settings, notifications))
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
   app.decorateRequest('user', null)
 
@@ -155,6 +166,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(waterRoutes)
       await api.register(authRoutes, { prefix: '/auth' })
       await api.register(userRoutes)
+      await api.register(newsRoutes)
       await api.register(uploadRoutes)
     },
     { prefix: '/api' },

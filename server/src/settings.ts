@@ -38,6 +38,10 @@ export interface Settings {
   codeDailyLimit: number
   /** SMS or e-mail codes one client address may ask for in a day. @default 30 */
   codeDailyLimitPerIp: number
+  /** New news comments wait for a moderator before they are shown. @default false */
+  newsCommentsHeld: boolean
+  /** News comments one user may post per minute. @default 5 */
+  commentRateLimit: number
   /** pino level; "silent" turns logging off. @default "info" */
   logLevel: string
   /** Weather source, rime model and refresh scheduler. */
@@ -100,6 +104,8 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimit: int(env, 'AUTH_RATE_LIMIT', 20, 1),
     codeDailyLimit: int(env, 'CODE_DAILY_LIMIT', 10, 1),
     codeDailyLimitPerIp: int(env, 'CODE_DAILY_LIMIT_PER_IP', 30, 1),
+    newsCommentsHeld: flag(env, 'NEWS_COMMENTS_HELD'),
+    commentRateLimit: int(env, 'COMMENT_RATE_LIMIT', 5, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     forecast: loadForecastSettings(env),
   }

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import * as m001 from './001_initial.js'
+import * as m004 from './004_news.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -9,6 +10,7 @@ type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> }
 /** Numbered migrations, in order. A new one is added here with the next number; shipped ones never change. */
 const STEPS: Record<string, Step> = {
   '001_initial': m001,
+  '004_news': m004,
 }
 
 class CodeMigrations implements MigrationProvider {

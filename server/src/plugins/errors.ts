@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { AppError } from '../errors.js'
 
-const LATER_FAMILIES = /^\/api\/(news|images|users|contests?|redleaf|admin|comments)(\/|$)/
+const LATER_FAMILIES = /^\/api\/(images|users|contests?|redleaf|admin|comments)(\/|$)/
 
 function messageFor(status: number): string {
   switch (status) {

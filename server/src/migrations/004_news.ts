@@ -1,0 +1,78 @@
+import { sql, type Kysely } from 'kysely'
+import type { Dialect } from './index.js'
+
+/**
+ * News articles and their categories, with full-text search: on SQLite an FTS5 index with the trigram
+ * tokenizer (Chinese has no spaces between words), kept in step with the table by triggers; on
+ * PostgreSQL trigram indexes of pg_trgm where the extension can be had (plain ILIKE scans otherwise).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const id = dialect === 'postgres' ? 'serial' : 'integer'
+
+  await db.schema
+    .createTable('news_categories')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await db.schema
+    .createTable('news')
+    .addColumn('id', id, (c) => c.primaryKey())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('category_key', 'text', (c) => c.notNull().references('news_categories.key'))
+    .addColumn('summary', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('author', 'text', (c) => c.notNull().defaultTo(''))
+    // "admin" for the operator's command, "demo" for the demonstration articles
+    .addColumn('source', 'text', (c) => c.notNull().defaultTo('admin'))
+    .addColumn('content', 'text', (c) => c.notNull())
+    // the body as plain text, for search and list summaries
+    .addColumn('body_text', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
+    // "published" | "unpublished"
+    .addColumn('status', 'text', (c) => c.notNull().defaultTo('published'))
+    .addColumn('views_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('published_at', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('news_listing').on('news').columns(['status', 'is_top', 'published_at']).execute()
+  await db.schema.createIndex('news_category').on('news').columns(['category_key', 'status', 'published_at']).execute()
+
+  if (dialect === 'sqlite') {
+    await sql`create virtual table news_fts using fts5(title, summary, body_text, content='news', content_rowid='id', tokenize='trigram')`.execute(db)
+    await sql`create trigger news_fts_insert after insert on news begin
+      insert into news_fts(rowid, title, summary, body_text) values (new.id, new.title, new.summary, new.body_text);
+    end`.execute(db)
+    await sql`create trigger news_fts_delete after delete on news begin
+      insert into news_fts(news_fts, rowid, title, summary, body_text) values ('delete', old.id, old.title, old.summary, old.body_text);
+    end`.execute(db)
+    await sql`create trigger news_fts_update after update of title, summary, body_text on news begin
+      insert into news_fts(news_fts, rowid, title, summary, body_text) values ('delete', old.id, old.title, old.summary, old.body_text);
+      insert into news_fts(rowid, title, summary, body_text) values (new.id, new.title, new.summary, new.body_text);
+    end`.execute(db)
+    return
+  }
+
+  // the extension needs rights a hosted database may not give: search then runs without the indexes
+  const have = await sql<{ n: number }>`select count(*)::int as n from pg_extension where extname = 'pg_trgm'`.execute(db)
+  let trigram = Number(have.rows[0]?.n ?? 0) > 0
+  if (!trigram) {
+    await sql`savepoint news_trgm`.execute(db)
+    try {
+      await sql`create extension if not exists pg_trgm`.execute(db)
+      await sql`release savepoint news_trgm`.execute(db)
+      trigram = true
+    } catch {
+      await sql`rollback to savepoint news_trgm`.execute(db)
+    }
+  }
+  if (trigram) {
+    await sql`create index news_title_trgm on news using gin (title gin_trgm_ops)`.execute(db)
+    await sql`create index news_summary_trgm on news using gin (summary gin_trgm_ops)`.execute(db)
+    await sql`create index news_body_trgm on news using gin (body_text gin_trgm_ops)`.execute(db)
+  }
+}
