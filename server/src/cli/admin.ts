@@ -6,11 +6,13 @@ import { openDatabase } from '../db/index.js'
 import { createUserRepository } from '../repositories/users.js'
 import { createForecastRepository, type ManualDay } from '../repositories/forecast.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
+import { NEWS_USAGE, runNewsCommand } from './news.js'
 
 const USAGE = `用法：
   npm run admin -w server -- grant <手机号>        授予管理员权限
   npm run admin -w server -- revoke <手机号>       收回管理员权限
-  npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）`
+  npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）
+${NEWS_USAGE}`
 
 const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.number().min(0).max(100) })
 const day = z
@@ -50,6 +52,8 @@ async function main(argv: string[]): Promise<number> {
     settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
   )
   try {
+    const news = await runNewsCommand(handle.db, settings, argv, { out: (l) => console.log(l), err: (l) => console.error(l) }, process.env.INIT_CWD || process.cwd())
+    if (news !== null) return news
     if (command === 'grant' || command === 'revoke') {
       if (!/^1[3-9]\d{9}$/.test(arg)) {
         console.error('请输入正确的 11 位手机号')

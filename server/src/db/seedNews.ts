@@ -3,13 +3,6 @@ import type { Database } from './types.js'
 import { createNewsRepository } from '../repositories/news.js'
 import { htmlToText } from '../services/newsContent.js'
 
-/** Default category tabs; the operator's command adds others as articles name them. */
-export const NEWS_CATEGORIES = [
-  { key: 'rime', name: '雾凇资讯', sort_order: 1 },
-  { key: 'travel', name: '出行攻略', sort_order: 2 },
-  { key: 'notice', name: '公告通知', sort_order: 3 },
-]
-
 /** Author of the demonstration articles: readers see at once that they are not real news. */
 export const DEMO_NEWS_AUTHOR = '霜华速览编辑部（演示内容）'
 
@@ -52,7 +45,6 @@ const DEMO_ARTICLES = [
 export async function seedNewsIfEmpty(db: Kysely<Database>, now = Date.now()): Promise<boolean> {
   const news = createNewsRepository(db)
   if (!(await news.isEmpty())) return false
-  await news.addCategories(NEWS_CATEGORIES, now)
   for (const a of DEMO_ARTICLES) {
     await news.publish(
       {

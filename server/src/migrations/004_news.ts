@@ -18,6 +18,17 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
 
+  // the default tabs; the operator's command adds a category the first time an article names it
+  const now = Date.now()
+  await db
+    .insertInto('news_categories')
+    .values([
+      { key: 'rime', name: '雾凇资讯', sort_order: 1, created_at: now },
+      { key: 'travel', name: '出行攻略', sort_order: 2, created_at: now },
+      { key: 'notice', name: '公告通知', sort_order: 3, created_at: now },
+    ])
+    .execute()
+
   await db.schema
     .createTable('news')
     .addColumn('id', id, (c) => c.primaryKey())

@@ -270,14 +270,6 @@ export function createNewsRepository(db: Kysely<Database>) {
     async isEmpty(): Promise<boolean> {
       return (await db.selectFrom('news').select('id').limit(1).executeTakeFirst()) === undefined
     },
-
-    async addCategories(categories: Array<{ key: string; name: string; sort_order: number }>, now = Date.now()): Promise<void> {
-      await db
-        .insertInto('news_categories')
-        .values(categories.map((c) => ({ ...c, created_at: now })))
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute()
-    },
   }
 }
 
