@@ -3,8 +3,9 @@ import type { Dialect } from './index.js'
 
 /**
  * News articles and their categories, with full-text search: on SQLite an FTS5 index with the trigram
- * tokenizer (Chinese has no spaces between words), kept in step with the table by triggers; on
- * PostgreSQL trigram indexes of pg_trgm where the extension can be had (plain ILIKE scans otherwise).
+ * tokenizer (Chinese has no spaces between words) and one of one- and two-character pieces for shorter
+ * keywords; on PostgreSQL trigram indexes of pg_trgm where the extension can be had (plain ILIKE scans
+ * otherwise).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
@@ -31,7 +32,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 
   await db.schema
     .createTable('news')
-    .addColumn('id', id, (c) => c.primaryKey())
+    // ids stay unique for good: the app keeps favorite articles by id
+    .addColumn('id', id, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('category_key', 'text', (c) => c.notNull().references('news_categories.key'))
     .addColumn('summary', 'text', (c) => c.notNull().defaultTo(''))
@@ -39,9 +41,6 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('author', 'text', (c) => c.notNull().defaultTo(''))
     // "admin" for the operator's command, "demo" for the demonstration articles
     .addColumn('source', 'text', (c) => c.notNull().defaultTo('admin'))
-    .addColumn('content', 'text', (c) => c.notNull())
-    // the body as plain text, for search and list summaries
-    .addColumn('body_text', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
     // "published" | "unpublished"
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('published'))
@@ -49,21 +48,42 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('published_at', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    // the long texts last: filters and sorts read the short columns without the overflow pages
+    .addColumn('content', 'text', (c) => c.notNull())
+    // the body as plain text, for search and list summaries
+    .addColumn('body_text', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
   await db.schema.createIndex('news_listing').on('news').columns(['status', 'is_top', 'published_at']).execute()
   await db.schema.createIndex('news_category').on('news').columns(['category_key', 'status', 'published_at']).execute()
+  // covers the per-category counts of a search without reading the article rows
+  await db.schema.createIndex('news_status_category').on('news').columns(['status', 'category_key']).execute()
 
   if (dialect === 'sqlite') {
+    // Both indexes hold the published articles only, so a match needs no look at the article rows.
+    // news_fts: trigram index of title, summary and body text, fed from the table by the triggers below.
     await sql`create virtual table news_fts using fts5(title, summary, body_text, content='news', content_rowid='id', tokenize='trigram')`.execute(db)
-    await sql`create trigger news_fts_insert after insert on news begin
+    await sql`create trigger news_fts_insert after insert on news when new.status = 'published' begin
       insert into news_fts(rowid, title, summary, body_text) values (new.id, new.title, new.summary, new.body_text);
     end`.execute(db)
-    await sql`create trigger news_fts_delete after delete on news begin
+    await sql`create trigger news_fts_delete after delete on news when old.status = 'published' begin
       insert into news_fts(news_fts, rowid, title, summary, body_text) values ('delete', old.id, old.title, old.summary, old.body_text);
     end`.execute(db)
-    await sql`create trigger news_fts_update after update of title, summary, body_text on news begin
-      insert into news_fts(news_fts, rowid, title, summary, body_text) values ('delete', old.id, old.title, old.summary, old.body_text);
-      insert into news_fts(rowid, title, summary, body_text) values (new.id, new.title, new.summary, new.body_text);
+    // one trigger, so the old text always leaves the index before the new one enters
+    await sql`create trigger news_fts_update after update of title, summary, body_text, status on news begin
+      insert into news_fts(news_fts, rowid, title, summary, body_text)
+        select 'delete', old.id, old.title, old.summary, old.body_text where old.status = 'published';
+      insert into news_fts(rowid, title, summary, body_text)
+        select new.id, new.title, new.summary, new.body_text where new.status = 'published';
+    end`.execute(db)
+    // news_grams: the one- and two-character pieces of the same texts (trigrams cannot find them). The news
+    // repository writes an article's pieces when it publishes it; these triggers drop them whenever the
+    // article is deleted, taken down or its text changes, so stale pieces never match
+    await sql`create virtual table news_grams using fts5(title, summary, body, content='', contentless_delete=1, tokenize='unicode61')`.execute(db)
+    await sql`create trigger news_grams_delete after delete on news begin
+      delete from news_grams where rowid = old.id;
+    end`.execute(db)
+    await sql`create trigger news_grams_update after update of title, summary, body_text, status on news begin
+      delete from news_grams where rowid = old.id;
     end`.execute(db)
     return
   }

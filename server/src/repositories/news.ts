@@ -1,11 +1,35 @@
-import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type Generated, type SelectQueryBuilder, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Executor } from '../db/types.js'
-import { paginate, type PageInfo, type PageRequest } from '../util/pagination.js'
+import { pageInfo, pageOffset, paginate, type PageInfo, type PageRequest } from '../util/pagination.js'
 import { ALL_CATEGORIES } from '../schemas/news.js'
 
 /** The FTS5 index beside `news` on SQLite (migration 004); `rowid` is the article id. */
+/**
+ * The SQLite search indexes beside `news` (migration 004), both holding published articles only, keyed
+ * by the article id: trigrams of the texts, and their one- and two-character pieces.
+ */
 type FtsTables = {
   news_fts: { rowid: number; title: string; summary: string; body_text: string; news_fts: string }
+  news_grams: { rowid: number; title: string; summary: string; body: string; news_grams: Generated<string> }
+}
+
+/** Matches of the full-text indexes: article id and rank (lower is better). */
+type IndexMatches = SelectQueryBuilder<Database & FtsTables, 'news_fts', { rid: number; score: number }>
+
+/** A term the pieces index can answer: letters and digits only (the tokenizer drops anything else). */
+const GRAM_TERM = /^[\p{L}\p{N}]+$/u
+
+/** The one- and two-character pieces of a text, for the short-keyword index: "雾凇岛" gives "雾 雾凇 凇 凇岛 岛". */
+export function textGrams(text: string): string {
+  const out = new Set<string>()
+  for (const run of text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) {
+    const chars = Array.from(run)
+    chars.forEach((c, i) => {
+      out.add(c)
+      if (i + 1 < chars.length) out.add(c + chars[i + 1])
+    })
+  }
+  return [...out].join(' ')
 }
 
 /** An article row as lists and the detail read it. */
@@ -98,48 +122,120 @@ export function createNewsRepository(db: Kysely<Database>) {
     return sql<SqlBool>`(news.title like ${p} escape '\\' or news.summary like ${p} escape '\\' or news.body_text like ${p} escape '\\')`
   }
 
-  /** Published articles of the filter, as a query on `news` joined to its category. */
+  /** Published articles of the filter, as a query on `news` joined to its category (PostgreSQL, and lists without keyword). */
   function scope(filter: NewsFilter, withCategory = true) {
-    const { long, short } = searchTerms(filter.keyword)
     let q = db
       .selectFrom('news')
       .innerJoin('news_categories as c', 'c.key', 'news.category_key')
       .where('news.status', '=', 'published')
     if (withCategory && filter.category !== ALL_CATEGORIES) q = q.where('news.category_key', '=', filter.category)
-    const substrings = postgres ? [...long, ...short] : short
-    for (const term of substrings) q = q.where((eb) => contains(eb, term))
-    if (!postgres && long.length > 0) {
-      const matches = fts.selectFrom('news_fts').select('news_fts.rowid').where('news_fts', 'match', ftsQuery(long))
-      q = q.where('news.id', 'in', matches)
+    const { long, short } = searchTerms(filter.keyword)
+    for (const term of [...long, ...short]) q = q.where((eb) => contains(eb, term))
+    return q
+  }
+
+  /** Published article ids in a category, read from the covering index (no article rows). */
+  function inCategory(category: string) {
+    return db.selectFrom('news').select('news.id').where('news.status', '=', 'published').where('news.category_key', '=', category)
+  }
+
+  /** Articles with a substring anywhere (a scan: terms the indexes cannot answer, such as "%"). */
+  function withSubstrings(terms: string[]) {
+    let q = db.selectFrom('news').select('news.id').where('news.status', '=', 'published')
+    for (const term of terms) q = q.where((eb) => contains(eb, term))
+    return q
+  }
+
+  /**
+   * SQLite: the ids (`rid`) and ranks (`score`, lower is better) of the published articles that hold every
+   * term. The trigram index answers terms of three characters or more, the pieces index shorter ones; the
+   * other indexes and the category narrow the first one's matches. A "+" before rowid keeps SQLite from
+   * running the full-text query once per candidate id.
+   */
+  function sqliteMatches(filter: NewsFilter, withCategory: boolean) {
+    const { long, short } = searchTerms(filter.keyword)
+    const pieces = short.filter((t) => GRAM_TERM.test(t))
+    const scanned = short.filter((t) => !GRAM_TERM.test(t))
+    const category = withCategory && filter.category !== ALL_CATEGORIES ? filter.category : null
+    const piecesQuery = pieces.map((t) => `"${t.toLowerCase()}"`).join(' AND ')
+
+    if (long.length === 0 && pieces.length === 0) {
+      // only terms no index holds: scan, hits in the title first, then the summary, then the body
+      const first = likePattern(scanned[0] ?? '')
+      let q = db
+        .selectFrom('news')
+        .select([
+          'news.id as rid',
+          sql<number>`case when news.title like ${first} escape '\\' then 0 when news.summary like ${first} escape '\\' then 1 else 2 end`.as('score'),
+        ])
+        .where('news.status', '=', 'published')
+      for (const term of scanned) q = q.where((eb) => contains(eb, term))
+      if (category !== null) q = q.where('news.category_key', '=', category)
+      return q
     }
-    return { q, long, short }
+
+    // bm25 weights: a hit in the title counts most, then the summary, then the body
+    let q =
+      long.length > 0
+        ? fts
+            .selectFrom('news_fts')
+            .select([sql<number>`news_fts.rowid`.as('rid'), sql<number>`bm25(news_fts, 10.0, 4.0, 1.0)`.as('score')])
+            .where('news_fts', 'match', ftsQuery(long))
+        : (fts
+            .selectFrom('news_grams')
+            .select([sql<number>`news_grams.rowid`.as('rid'), sql<number>`bm25(news_grams, 10.0, 4.0, 1.0)`.as('score')])
+            .where('news_grams', 'match', piecesQuery) as unknown as IndexMatches)
+    if (long.length > 0 && pieces.length > 0) {
+      q = q.where(sql`+news_fts.rowid`, 'in', fts.selectFrom('news_grams').select(sql<number>`rowid`.as('rid')).where('news_grams', 'match', piecesQuery))
+    }
+    const driver = sql.raw(long.length > 0 ? '+news_fts.rowid' : '+news_grams.rowid')
+    if (scanned.length > 0) q = q.where(sql`${driver}`, 'in', withSubstrings(scanned))
+    if (category !== null) q = q.where(sql`${driver}`, 'in', inCategory(category))
+    return q
+  }
+
+  /** The listed rows of these ids, in this order. */
+  async function rowsOf(ids: number[]): Promise<NewsRecord[]> {
+    if (ids.length === 0) return []
+    const rows = await db
+      .selectFrom('news')
+      .innerJoin('news_categories as c', 'c.key', 'news.category_key')
+      .select([...LISTED])
+      .where('news.id', 'in', ids)
+      .execute()
+    const byId = new Map(rows.map((r) => [Number(r.id), toRecord(r)]))
+    return ids.map((id) => byId.get(id)).filter((r): r is NewsRecord => r !== undefined)
   }
 
   return {
-    /** One page of the list: pinned first, then newest; with a keyword, best matches first. */
-    async page(filter: NewsFilter, request: PageRequest): Promise<{ items: NewsRecord[]; info: PageInfo }> {
-      const { q, long, short } = scope(filter)
-      const count = q.select((eb) => eb.fn.countAll<number>().as('n'))
+    /**
+     * One page of the list: pinned first, then newest; with a keyword, best matches first. `total`, when the
+     * caller already has it (from the category counts), saves counting again.
+     */
+    async page(filter: NewsFilter, request: PageRequest, total?: number): Promise<{ items: NewsRecord[]; info: PageInfo }> {
+      if (filter.keyword && !postgres) {
+        const matches = sqliteMatches(filter, true)
+        const [page, counted] = await Promise.all([
+          db
+            .selectFrom(matches.as('m'))
+            .select('m.rid')
+            .orderBy('m.score')
+            .orderBy('m.rid', 'desc')
+            .limit(request.limit)
+            .offset(pageOffset(request))
+            .execute(),
+          total ?? db.selectFrom(matches.as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+        ])
+        const n = typeof counted === 'number' ? counted : Number(counted?.n ?? 0)
+        return { items: await rowsOf(page.map((r) => Number(r.rid))), info: pageInfo(request, n) }
+      }
+      const q = scope(filter)
+      const count = total === undefined ? q.select((eb) => eb.fn.countAll<number>().as('n')) : q.select(sql<number>`${total}`.as('n')).limit(1)
       let listed = q.select([...LISTED])
-      if (filter.keyword && !postgres && long.length > 0) {
-        // bm25 belongs to the MATCH query: rank the matching ids there, weighting title over summary over body
-        const ranked = fts
-          .selectFrom('news_fts')
-          .select(['news_fts.rowid as rid', sql<number>`bm25(news_fts, 10.0, 4.0, 1.0)`.as('score')])
-          .where('news_fts', 'match', ftsQuery(long))
-        listed = listed
-          .innerJoin(ranked.as('r'), 'r.rid', 'news.id')
-          .orderBy('r.score')
-          .orderBy('news.published_at', 'desc')
-      } else if (filter.keyword) {
-        // substring search: hits in the title first, then the summary, then the body
-        const first = [...long, ...short][0] ?? ''
-        const p = likePattern(first)
-        const op = postgres ? sql.raw('ilike') : sql.raw('like')
-        const esc = postgres ? sql`` : sql` escape '\\'`
-        listed = listed
-          .orderBy(sql`case when news.title ${op} ${p}${esc} then 0 when news.summary ${op} ${p}${esc} then 1 else 2 end`)
-          .orderBy('news.published_at', 'desc')
+      if (filter.keyword) {
+        // PostgreSQL substring search: hits in the title first, then the summary, then the body
+        const p = likePattern(searchTerms(filter.keyword).long[0] ?? searchTerms(filter.keyword).short[0] ?? '')
+        listed = listed.orderBy(sql`case when news.title ilike ${p} then 0 when news.summary ilike ${p} then 1 else 2 end`).orderBy('news.published_at', 'desc')
       } else {
         listed = listed.orderBy('news.is_top', 'desc').orderBy('news.published_at', 'desc')
       }
@@ -159,8 +255,20 @@ export function createNewsRepository(db: Kysely<Database>) {
         .orderBy('c.sort_order')
         .orderBy('c.key')
         .execute()
-      const { q } = scope({ category: ALL_CATEGORIES, keyword }, false)
-      const counted = await q.select(['news.category_key', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('news.category_key').execute()
+      const all = { category: ALL_CATEGORIES, keyword }
+      const counted =
+        keyword && !postgres
+          ? await db
+              .selectFrom('news')
+              .select(['news.category_key', (eb) => eb.fn.countAll<number>().as('n')])
+              .where('news.status', '=', 'published')
+              .where('news.id', 'in', db.selectFrom(sqliteMatches(all, false).as('m')).select('m.rid'))
+              .groupBy('news.category_key')
+              .execute()
+          : await scope(all, false)
+              .select(['news.category_key', (eb) => eb.fn.countAll<number>().as('n')])
+              .groupBy('news.category_key')
+              .execute()
       const byKey = new Map(counted.map((r) => [r.category_key, Number(r.n)]))
       const total = [...byKey.values()].reduce((a, b) => a + b, 0)
       return [
@@ -257,12 +365,21 @@ export function createNewsRepository(db: Kysely<Database>) {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        return Number(row.id)
+        const id = Number(row.id)
+        if (!postgres) {
+          await trx
+            .withTables<FtsTables>()
+            .insertInto('news_grams')
+            .values({ rowid: id, title: textGrams(article.title), summary: textGrams(article.summary ?? ''), body: textGrams(article.bodyText) })
+            .execute()
+        }
+        return id
       })
     },
 
     /** Takes an article off the lists; false when there is no such article. */
     async unpublish(id: number): Promise<boolean> {
+      // both search indexes let go of the article by trigger
       const res = await db.updateTable('news').set({ status: 'unpublished', updated_at: Date.now() }).where('id', '=', id).executeTakeFirst()
       return Number(res.numUpdatedRows) > 0
     },

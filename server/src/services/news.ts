@@ -80,10 +80,10 @@ export function createNewsService(db: Kysely<Database>, settings: Pick<Settings,
   return {
     async list(query: NewsListQuery): Promise<NewsListData> {
       const filter = { category: query.category, keyword: query.keyword }
-      const [{ items, info }, categories] = await Promise.all([
-        news.page(filter, query),
-        query.page === 1 ? news.categories(query.keyword) : Promise.resolve(undefined),
-      ])
+      // a first page counts per category anyway: its total is the count of the chosen tab
+      const categories = query.page === 1 ? await news.categories(query.keyword) : undefined
+      const total = categories ? (categories.find((c) => c.key === query.category)?.count ?? 0) : undefined
+      const { items, info } = await news.page(filter, query, total)
       return { ...paged(items.map(itemView), info), ...(categories ? { categories } : {}) }
     },
 

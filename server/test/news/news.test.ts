@@ -121,7 +121,9 @@ describe('search', () => {
 
   it.each([
     ['three characters through the index, title hits first', '雾凇岛', [0, 1]],
-    ['two characters through the substring path, title hits first', '雾凇', [0, 1]],
+    ['two characters through the pieces index, title hits first', '雾凇', [0, 1]],
+    ['a long and a short term together', '雾凇岛 松花', [0]],
+    ['a short term and a scanned one together', '票价 _', [2]],
     ['one character', '雪', [2]],
     ['letters in any case', 'rime festival', [3]],
     ['several terms, all required', '雾凇岛 松花', [0]],
@@ -155,9 +157,9 @@ describe('search', () => {
 
   it('finds an article by its new text after it is published and no longer after it is taken down', async () => {
     const id = await app.news.publish(article({ title: '冰灯游园会' }))
-    expect((await found('冰灯游')).list.map((n: { id: number }) => n.id)).toEqual([id])
+    for (const keyword of ['冰灯游', '冰灯', '灯']) expect((await found(keyword)).list.map((n: { id: number }) => n.id)).toEqual([id])
     await app.news.unpublish(id)
-    expect((await found('冰灯游')).list).toEqual([])
+    for (const keyword of ['冰灯游', '冰灯', '灯']) expect((await found(keyword)).list).toEqual([])
   })
 
   it('treats a blank keyword as none', async () => {
