@@ -88,22 +88,20 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     return
   }
 
-  // the extension needs rights a hosted database may not give: search then runs without the indexes
-  const have = await sql<{ n: number }>`select count(*)::int as n from pg_extension where extname = 'pg_trgm'`.execute(db)
-  let trigram = Number(have.rows[0]?.n ?? 0) > 0
-  if (!trigram) {
-    await sql`savepoint news_trgm`.execute(db)
-    try {
-      await sql`create extension if not exists pg_trgm`.execute(db)
-      await sql`release savepoint news_trgm`.execute(db)
-      trigram = true
-    } catch {
-      await sql`rollback to savepoint news_trgm`.execute(db)
-    }
+  // the extension needs rights a hosted database may not give: search then runs as plain ILIKE scans
+  await sql`savepoint news_trgm`.execute(db)
+  try {
+    await sql`create extension if not exists pg_trgm`.execute(db)
+    await sql`release savepoint news_trgm`.execute(db)
+  } catch {
+    await sql`rollback to savepoint news_trgm`.execute(db)
   }
-  if (trigram) {
-    await sql`create index news_title_trgm on news using gin (title gin_trgm_ops)`.execute(db)
-    await sql`create index news_summary_trgm on news using gin (summary gin_trgm_ops)`.execute(db)
-    await sql`create index news_body_trgm on news using gin (body_text gin_trgm_ops)`.execute(db)
-  }
+  // the operator class lives in whichever schema the extension was installed in
+  const found = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+  const schema = found.rows[0]?.schema
+  if (!schema) return
+  const ops = sql.id(schema, 'gin_trgm_ops')
+  await sql`create index news_title_trgm on news using gin (title ${ops})`.execute(db)
+  await sql`create index news_summary_trgm on news using gin (summary ${ops})`.execute(db)
+  await sql`create index news_body_trgm on news using gin (body_text ${ops})`.execute(db)
 }
