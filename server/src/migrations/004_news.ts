@@ -59,7 +59,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema.createIndex('news_status_category').on('news').columns(['status', 'category_key']).execute()
 
   if (dialect === 'sqlite') {
-    // Both indexes hold the published articles only, so a match needs no look at the article rows.
+    // Both indexes hold the published articles only, so a match needs no look at the article rows (an FTS5
+    // 'rebuild' would index every row, taken-down ones included: never run it on these).
     // news_fts: trigram index of title, summary and body text, fed from the table by the triggers below.
     await sql`create virtual table news_fts using fts5(title, summary, body_text, content='news', content_rowid='id', tokenize='trigram')`.execute(db)
     await sql`create trigger news_fts_insert after insert on news when new.status = 'published' begin

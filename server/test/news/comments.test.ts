@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
 import { createUserRepository } from '../../src/repositories/users.js'
+import { myCommentsData, newsCommentsData } from '../../src/schemas/news.js'
 
 let app: TestApp
 afterEach(() => app?.close())
@@ -38,6 +39,7 @@ describe('writing a comment', () => {
       },
     })
     const list = json(await app.inject({ url: `/api/news/${newsId}/comments?page=1&limit=20` })).data
+    expect(newsCommentsData.parse(list)).toEqual(list)
     expect(list).toMatchObject({ total: 1, totalPages: 1, pageSize: 20, list: [{ author: '霜花', content: '好美的雾凇\n明天还去' }] })
   })
 
@@ -108,6 +110,7 @@ describe('held comments and moderation', () => {
     const listed = () => app.inject({ url: `/api/news/${newsId}/comments` }).then((r) => json(r).data)
     expect(await listed()).toMatchObject({ total: 0, list: [] })
     const mine = json(await app.inject({ url: '/api/news/my/comments', headers: bearer(token) })).data
+    expect(myCommentsData.parse(mine)).toEqual(mine)
     expect(mine.list).toEqual([
       {
         id: res.data.id,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { json, makeApp, type TestApp } from '../helpers.js'
 import { DEMO_NEWS_AUTHOR, seedNewsIfEmpty } from '../../src/db/seedNews.js'
-import type { NewsArticleInput } from '../../src/schemas/news.js'
+import { newsDetailSchema, newsListData, type NewsArticleInput } from '../../src/schemas/news.js'
 
 let app: TestApp
 beforeEach(async () => {
@@ -48,6 +48,7 @@ describe('the news list', () => {
       { title: 'e', category: 'rime' },
     )
     const first = (await get('/api/news?page=1&limit=2&category=all')).body.data
+    expect(newsListData.strict().parse(first)).toEqual(first)
     expect(first.list.map((n: { id: number }) => n.id)).toEqual([ids[2], ids[4]])
     expect(first).toMatchObject({ page: 1, pageSize: 2, limit: 2, total: 5, totalPages: 3, hasMore: true })
     expect(first.categories).toEqual([
@@ -178,6 +179,7 @@ describe('the article', () => {
     )
     const first = (await get(`/api/news/${ids[3]}`)).body
     expect(first.success).toBe(true)
+    expect(newsDetailSchema.strict().parse(first.data)).toEqual(first.data)
     expect(first.data).toMatchObject({ id: ids[3], title: 'main', content: html, summary: '', image: '/uploads/c.jpg', author: '记者', viewsCount: 1 })
     expect(first.data.relatedNews.map((n: { title: string }) => n.title)).toEqual(['same new', 'same old', 'other'])
     expect((await get(`/api/news/${ids[3]}`)).body.data.viewsCount).toBe(2)

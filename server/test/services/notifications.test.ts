@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import { notificationsAnswer } from '../../src/schemas/user.js'
 
 let app: TestApp
 beforeEach(async () => {
@@ -13,6 +14,7 @@ describe('notify', () => {
     for (let i = 1; i <= 3; i++) await app.notifications.notify(userId, { type: 'system', title: `通知${i}`, content: '内容', link: '/pages/about/about' })
     const page = (n: number) => app.inject({ url: `/api/user/notifications?page=${n}&pageSize=2`, headers: bearer(token) }).then(json)
     const first = await page(1)
+    expect(notificationsAnswer.strict().parse(first)).toEqual(first)
     expect(first).toMatchObject({ success: true, unread_count: 3, pagination: { current_page: 1, last_page: 2, total: 3 } })
     expect(first.notifications.map((n: { title: string }) => n.title)).toEqual(['通知3', '通知2'])
     expect(first.notifications[0]).toEqual({
