@@ -105,12 +105,6 @@ export const ENDPOINTS: readonly Endpoint[] = [
 export const NOT_YET_SERVED: readonly Endpoint[] = [
   // the phone vendor's login: no screen of this app offers it
   e('POST', '/auth/huawei-login'),
-  // news lands with its own family
-  e('GET', '/news'),
-  e('GET', '/news/my/comments'),
-  e('GET', '/news/:id'),
-  e('GET', '/news/:id/comments'),
-  e('POST', '/news/:id/comments'),
 ]
 
 /** The listed entry a concrete call matches ("/news/12" matches "/news/:id"), or undefined. */

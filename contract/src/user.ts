@@ -163,3 +163,34 @@ export const pushMessageData = z.object({
   alertClientId: z.string().optional(),
 })
 export type PushMessageData = z.infer<typeof pushMessageData>
+// ---- notifications ----
+
+/** Kinds of notice the server writes; the app shows any other kind as a system notice. */
+export const NOTIFICATION_TYPES = ['comment_hidden', 'comment_deleted', 'comment_approved', 'system'] as const
+
+/** One notice of GET /user/notifications. `link` is an app route such as "/pages/news-detail/news-detail?id=3". */
+export const userNotificationSchema = z.object({
+  id: z.number().int(),
+  type: z.string(),
+  title: z.string(),
+  content: z.string(),
+  link: z.string().optional(),
+  is_read: z.boolean(),
+  created_at: z.string(),
+})
+export type UserNotification = z.infer<typeof userNotificationSchema>
+
+/** GET /user/notifications: the members sit beside `success`, not under `data`. */
+export const notificationsAnswer = z.object({
+  success: z.literal(true),
+  notifications: z.array(userNotificationSchema),
+  unread_count: z.number().int(),
+  pagination: z.object({
+    current_page: z.number().int(),
+    last_page: z.number().int(),
+    per_page: z.number().int(),
+    total: z.number().int(),
+    hasMore: z.boolean(),
+  }),
+})
+export type NotificationsAnswer = z.infer<typeof notificationsAnswer>

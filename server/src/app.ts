@@ -14,6 +14,7 @@ import { defaultLogger, installRequestLog } from './logging.js'
 import { boundedServerFactory } from './plugins/connections.js'
 import { installSecurityHeaders } from './plugins/headers.js'
 import { ensureDemoData, seedIfEmpty } from './db/seed.js'
+import { seedNewsIfEmpty } from './db/seedNews.js'
 import { installErrorHandling } from './plugins/errors.js'
 import { AppError } from './errors.js'
 import { DevOutbox, createSenders, type Senders } from './services/senders.js'
@@ -24,6 +25,8 @@ import { createPushService, type PushService } from './services/pushes.js'
 import { createWaterFeed, type WaterFeed } from './services/water.js'
 import { createRedleafService, type RedleafService } from './services/redleaf.js'
 import { seedRedleafOnce } from './db/seedRedleaf.js'
+import { createNotificationService, type NotificationService } from './services/notifications.js'
+import { createNewsService, type NewsService } from './services/news.js'
 import { systemRoutes } from './routes/system/index.js'
 import { feedRoutes } from './routes/feed/index.js'
 import { waterRoutes } from './routes/water/index.js'
@@ -36,6 +39,7 @@ import { imageRoutes } from './routes/images/index.js'
 import { usersRoutes } from './routes/users/index.js'
 import { contestRoutes } from './routes/contests/index.js'
 import { MAX_UPLOAD_BYTES } from './services/uploads.js'
+import { newsRoutes } from './routes/news/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,6 +52,9 @@ declare module 'fastify' {
     pushes: PushService
     waterFeed: WaterFeed
     redleaf: RedleafService
+    /** Writes notices into a user's notification list; any family may call it. */
+    notifications: NotificationService
+    news: NewsService
     uploadDir: string
     /** Whether the database takes writes (probed every few seconds). */
     dbState: () => Promise<DbState>
@@ -100,6 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await seedIfEmpty(database.db)
       await ensureDemoData(database.db)
       await seedRedleafOnce(database.db)
+      await seedNewsIfEmpty(database.db)
     }
   } catch (err) {
     await app.close()
@@ -131,6 +139,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   )
   app.decorate('waterFeed', createWaterFeed(database.db))
   app.decorate('redleaf', createRedleafService(database.db))
+  const notifications = createNotificationService(database.db)
+  app.decorate('notifications', notifications)
+  app.decorate('news', createNewsService(database.db, settings, notifications))
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
   app.decorate('dbState', createDbHealth(database.db))
   app.decorateRequest('user', null)
@@ -188,6 +199,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(waterRoutes)
       await api.register(authRoutes, { prefix: '/auth' })
       await api.register(userRoutes)
+      await api.register(newsRoutes)
       await api.register(uploadRoutes)
       await api.register(redleafRoutes)
       await api.register(adminRoutes, { prefix: '/admin' })

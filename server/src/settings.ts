@@ -91,6 +91,11 @@ export interface Settings {
   /** SMS or e-mail codes one client address may ask for in a day. @default 30 */
   codeDailyLimitPerIp: number
   /** pino level; "silent" turns logging off. @default "info", "warn" in production */
+  /** New news comments wait for a moderator before they are shown. @default false */
+  newsCommentsHeld: boolean
+  /** News comments one user may post per minute. @default 5 */
+  commentRateLimit: number
+  /** pino level; "silent" turns logging off. @default "info" */
   logLevel: string
   /** Push sender: "dev" writes each push to the log and the outbox, "webpush" sends Web Push with VAPID. @default "dev" */
   pushProvider: PushProviderName
@@ -263,6 +268,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...pushSettings(env),
     imageUpload: flag(env, 'FEATURE_IMAGE_UPLOAD'),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'warn' : 'info'),
+    newsCommentsHeld: flag(env, 'NEWS_COMMENTS_HELD'),
+    commentRateLimit: int(env, 'COMMENT_RATE_LIMIT', 5, 1),
     forecast: loadForecastSettings(env),
   }
 }

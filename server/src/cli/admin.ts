@@ -18,6 +18,7 @@ import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { LEVEL_NAMES, warningHeadline } from '../forecast/warnings.js'
 import { localDate } from '../forecast/time.js'
 import { warningFileSchema } from 'contract/feed'
+import { NEWS_USAGE, runNewsCommand } from './news.js'
 
 const USAGE = `用法：
   npm run admin -w server -- grant <手机号>        授予管理员权限
@@ -32,7 +33,9 @@ const USAGE = `用法：
   npm run admin -w server -- warnings add <文件.json>  发布预警 { type, level, headline, description, source, until }
   npm run admin -w server -- warnings end <编号>       结束一条预警
   npm run admin -w server -- warnings list             列出生效中的预警
-  npm run admin -w server -- observe <景点id> <YYYY-MM-DD> <星级0-5>  记录当天早晨实际观测到的雾凇`
+  npm run admin -w server -- observe <景点id> <YYYY-MM-DD> <星级0-5>  记录当天早晨实际观测到的雾凇
+
+${NEWS_USAGE}`
 
 const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.number().min(0).max(100) })
 const day = z
@@ -170,6 +173,8 @@ export async function main(argv: string[], out: (line: string) => void = console
     settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
   )
   try {
+    const news = await runNewsCommand(handle.db, settings, argv, { out, err }, process.env.INIT_CWD || process.cwd())
+    if (news !== null) return news
     if (command === 'grant' || command === 'revoke') {
       if (!/^1[3-9]\d{9}$/.test(arg)) {
         err('请输入正确的 11 位手机号')

@@ -264,8 +264,39 @@ export interface CommentTable {
   target_type: string
   target_id: number
   content: string
+  /** "visible" | "pending" (held for a moderator) | "hidden" */
   status: Generated<string>
   created_at: number
+}
+
+export interface NewsCategoryTable {
+  /** sent as the `category` query value */
+  key: string
+  name: string
+  sort_order: Generated<number>
+  created_at: number
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  title: string
+  category_key: string
+  summary: Generated<string>
+  image: Generated<string>
+  author: Generated<string>
+  /** "admin" | "demo" */
+  source: Generated<string>
+  /** HTML as the operator handed it in */
+  content: string
+  /** the body as plain text (search, list summaries) */
+  body_text: Generated<string>
+  is_top: Generated<number>
+  /** "published" | "unpublished" */
+  status: Generated<string>
+  views_count: Generated<number>
+  published_at: number
+  created_at: number
+  updated_at: number
 }
 
 export interface UploadTable {
@@ -516,6 +547,8 @@ export interface Database {
   contests: ContestTable
   contest_prizes: ContestPrizeTable
   contest_entries: ContestEntryTable
+  news_categories: NewsCategoryTable
+  news: NewsTable
 }
 
 export type DB = Kysely<Database>

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as m001 from './001_initial.js'
 import * as m002 from './002_abuse_limits.js'
 import * as m003 from './003_forecast_trust.js'
+import * as m004 from './004_news.js'
 import * as m005 from './005_redleaf.js'
 import * as m006 from './006_photo_community.js'
 import * as m007 from './007_push.js'
@@ -16,6 +17,7 @@ const STEPS: Record<string, Step> = {
   '001_initial': m001,
   '002_abuse_limits': m002,
   '003_forecast_trust': m003,
+  '004_news': m004,
   '005_redleaf': m005,
   '006_photo_community': m006,
   '007_push': m007,

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { AppError } from '../errors.js'
 
-const LATER_FAMILIES = /^\/api\/(news|comments)(\/|$)/
+const LATER_FAMILIES = /^\/api\/(comments)(\/|$)/
 
 function messageFor(status: number): string {
   switch (status) {

@@ -7,6 +7,8 @@ import { createUserRepository } from '../../src/repositories/users.js'
 import { createFavoriteRepository } from '../../src/repositories/favorites.js'
 import { createCodeRepository } from '../../src/repositories/codes.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
+import { buildApp } from '../../src/app.js'
+import { loadSettings } from '../../src/settings.js'
 
 /** TEST_DATABASE_URL names the server; without it the local default is tried. */
 const URL = process.env.TEST_DATABASE_URL || 'postgres://postgres@127.0.0.1:5432/postgres'
@@ -21,6 +23,23 @@ async function reachable(): Promise<string | null> {
     return err instanceof Error ? err.message || err.name : String(err)
   } finally {
     await client.end().catch(() => {})
+  }
+}
+
+/** A fresh schema on the server for one test; dropped again by `drop`. */
+async function freshSchema() {
+  const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`
+  const admin = new pg.Client({ connectionString: URL })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  const url = new globalThis.URL(URL)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop schema ${schema} cascade`)
+      await admin.end()
+    },
   }
 }
 
@@ -76,6 +95,41 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
       await handle.close()
       await admin.query(`drop schema ${schema} cascade`)
       await admin.end()
+    }
+  })
+
+  it('serves the news family: search by long and short keywords, comments, moderation and notices', async () => {
+    const fresh = await freshSchema()
+    const handle = await openDatabase({ databaseUrl: fresh.url })
+    const settings = loadSettings({ DATA_DIR: '/tmp/shuanghua-pg-test', APP_DIST: '/nonexistent', LOG_LEVEL: 'silent' })
+    const app = await buildApp({ settings, database: handle, logger: false })
+    try {
+      const get = async (url: string) => JSON.parse((await app.inject({ url })).body)
+      expect((await get('/api/news?page=1&limit=5')).data.list.length).toBe(3)
+      await handle.db.deleteFrom('news').execute()
+      const a = await app.news.publish({ title: '雾凇岛观赏指南', category: 'travel', content: '<p>松花江畔 100%</p>' })
+      const b = await app.news.publish({ title: '吉林天气', category: 'rime', content: '<p>明天雾凇岛可能出现雾凇</p>' })
+      const ids = async (keyword: string) => (await get(`/api/news?keyword=${encodeURIComponent(keyword)}`)).data.list.map((n: { id: number }) => n.id)
+      expect(await ids('雾凇岛')).toEqual([a, b])
+      expect(await ids('松花')).toEqual([a])
+      expect(await ids('%')).toEqual([a])
+      expect(await ids('没有')).toEqual([])
+      const first = (await get(`/api/news?keyword=${encodeURIComponent('雾凇岛')}&category=rime`)).data
+      expect(first.total).toBe(1)
+      expect(first.categories.find((c: { key: string }) => c.key === 'all').count).toBe(2)
+
+      const user = await createUserRepository(handle.db).create({ phone: '13800138000', nickname: '霜花' })
+      const comment = await app.news.addComment(user, a, '好看')
+      await expect(app.news.addComment(user, a, '好看')).rejects.toMatchObject({ statusCode: 429 })
+      expect((await get(`/api/news/${a}/comments`)).data.total).toBe(1)
+      expect(await app.news.moderate(comment.data.id, 'hide')).toMatchObject({ outcome: 'done' })
+      expect((await get(`/api/news/${a}/comments`)).data.total).toBe(0)
+      const notes = await handle.db.selectFrom('notifications').selectAll().where('user_id', '=', user.id).execute()
+      expect(notes.map((n) => [n.type, n.link])).toEqual([['comment_hidden', `/pages/news-detail/news-detail?id=${a}`]])
+      expect((await get(`/api/news/${a}`)).data.viewsCount).toBe(1)
+    } finally {
+      await app.close()
+      await fresh.drop()
     }
   })
 })

@@ -14,7 +14,7 @@ afterEach(() => app.close())
 describe('envelope and status rules', () => {
   it('answers unknown API paths and the later families with a 404 envelope', async () => {
     expect(json(await app.inject({ url: '/api/nothing-here' }))).toEqual({ success: false, message: '接口不存在' })
-    for (const url of ['/api/news?page=1&limit=5']) {
+    for (const url of ['/api/comments/1']) {
       const res = await app.inject({ url })
       expect(res.statusCode, url).toBe(404)
       expect(json(res)).toEqual({ success: false, message: '该功能暂未开放' })
