@@ -38,7 +38,7 @@ describe('image upload', () => {
     ['WebP', WEBP, 'webp'],
   ])('stores a %s under a generated name and serves it back on the same host', async (_kind, bytes, ext) => {
     const res = await upload(bytes, { filename: '../../evil.php' })
-    const body = json(res)
+    const body = json<{ success: boolean; url: string; image_url: string }>(res)
     expect(body.success).toBe(true)
     expect(body.url).toMatch(new RegExp(`^http://api\\.example\\.test/uploads/[A-Za-z0-9_-]+\\.${ext}$`))
     expect(body.image_url).toBe(body.url)
