@@ -81,7 +81,8 @@ export const FieldValidators = {
 
 // ---- judging answers ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object (not a list, not null): the members of an answer can be read from it. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
 }
 
@@ -171,7 +172,7 @@ export function saveLoginResult(answer: ApiEnvelope): UserInfo {
   const info: Record<string, unknown> = isRecord(answer.userInfo) ? answer.userInfo : {}
   const record: UserInfo = {
     token: text(answer.token),
-    userId: answer.userId,
+    userId: typeof answer.userId === 'string' || typeof answer.userId === 'number' ? answer.userId : undefined,
     isLoggedIn: true,
     loginTime: new Date(platform.timers.now()).toISOString(),
     nickName: text(info.nickName),

@@ -27,17 +27,14 @@ export const LOGOUT_WAIT_MS = 3000
  * The body the server returns for nearly every call. A body whose `success` is not true is a
  * failure even with HTTP 200. Some endpoints put further members beside these.
  */
-// `any` by default on purpose: each screen reads the members its endpoint's answer carries
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface ApiEnvelope<T = any> {
+export interface ApiEnvelope<T = unknown> {
   /** Whether the call did what was asked. */
   success: boolean
   /** Text for the user. */
   message?: string
   /** The payload: an object, a list or a paged object. */
   data?: T
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [member: string]: any
+  [member: string]: unknown
 }
 
 /** The logged-in user, JSON text under "userInfo". */

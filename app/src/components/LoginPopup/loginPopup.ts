@@ -10,6 +10,7 @@ import {
   POLICY_TERMS_URL,
   createCountdown,
   failureText,
+  isRecord,
   openPage,
   readStoredRecord,
   toastSuccess,
@@ -118,20 +119,22 @@ export function createLoginPopup(events: LoginPopupEvents) {
     try {
       const answer = await apiService.phoneLogin(state.phone, state.code)
       if (!answer || answer.success !== true) throw new Refusal(answer?.message || '登录失败')
-      const info = answer.userInfo && typeof answer.userInfo === 'object' ? answer.userInfo : {}
+      const info = isRecord(answer.userInfo) ? answer.userInfo : {}
+      const token = typeof answer.token === 'string' ? answer.token : undefined
+      const userId = typeof answer.userId === 'string' || typeof answer.userId === 'number' ? answer.userId : undefined
       const record: UserInfo = {
-        token: answer.token,
-        userId: answer.userId,
+        token,
+        userId,
         isLoggedIn: true,
         loginTime: new Date(platform.timers.now()).toISOString(),
-        ...(info.nickName !== undefined ? { nickName: info.nickName } : {}),
-        ...(info.avatarUrl !== undefined ? { avatarUrl: info.avatarUrl } : {}),
+        ...(typeof info.nickName === 'string' ? { nickName: info.nickName } : {}),
+        ...(typeof info.avatarUrl === 'string' ? { avatarUrl: info.avatarUrl } : {}),
         openid: typeof info.openid === 'string' ? info.openid : '',
         phone: typeof info.phone === 'string' ? info.phone : '',
       }
       if (!writeUserInfo(record)) AppLog.error('[Login] 保存登录信息失败')
-      apiService.token = typeof answer.token === 'string' ? answer.token : ''
-      apiService.userId = answer.userId ?? ''
+      apiService.token = token ?? ''
+      apiService.userId = userId ?? ''
       apiService.isAuthenticated = apiService.token.trim() !== ''
       apiService.markLoggedIn()
       clearTimer()

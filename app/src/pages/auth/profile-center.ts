@@ -8,6 +8,7 @@ import { apiService, type UserInfo } from '@/utils/api'
 import {
   failureText,
   hasAccountLogin,
+  isRecord,
   openPage,
   readUserInfo,
   refusalText,
@@ -39,7 +40,7 @@ export function createProfileCenterPage() {
     const ask = ++shown
     try {
       const answer = await apiService.get('/auth/me')
-      const user = answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer
+      const user = isRecord(answer?.data) ? answer.data : answer
       if (ask === shown) state.emailVerified = answer?.success !== false && user?.emailVerified === true
     } catch (err) {
       AppLog.warn('[ProfileCenter] 读取邮箱验证状态失败:', errorMessage(err))
@@ -75,7 +76,7 @@ export function createProfileCenterPage() {
     }
     platform.feedback.hideLoading()
     if (submitFailed(answer)) return toastText(refusalText(answer, '保存失败'))
-    const saved = answer?.userInfo?.nickName
+    const saved = isRecord(answer?.userInfo) ? answer.userInfo.nickName : undefined
     const nickName = typeof saved === 'string' && saved ? saved : entered
     const record: UserInfo = { ...(readUserInfo() ?? state.userInfo), nickName }
     if (!writeUserInfo(record)) AppLog.error('[ProfileCenter] 保存昵称到本地失败')

@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { apiService, type UserInfo } from '@/utils/api'
-import { failureText, later, readStoredRecord, toastSuccess, toastText, writeUserInfo } from '@/utils/account'
+import { failureText, isRecord, later, readStoredRecord, toastSuccess, toastText, writeUserInfo } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_SITE_CONFIG, STORAGE_KEY_USER_INFO, type SiteConfig } from '@/utils/types'
 
@@ -124,7 +124,7 @@ export function createEditProfilePage() {
     try {
       const answer = await apiService.updateAndroidProfile(fields)
       if (!answer || answer.success !== true) throw new Refusal(answer?.message || '保存失败')
-      const saved = answer.userInfo && typeof answer.userInfo === 'object' ? answer.userInfo : {}
+      const saved = isRecord(answer.userInfo) ? answer.userInfo : {}
       const nickName = typeof saved.nickName === 'string' && saved.nickName ? saved.nickName : trimmed
       const avatarUrl = typeof saved.avatarUrl === 'string' && saved.avatarUrl ? saved.avatarUrl : state.form.avatarUrl
       try {

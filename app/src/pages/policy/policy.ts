@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { platform, type PageQuery } from '@/platform'
 import { apiService } from '@/utils/api'
-import { readStoredRecord } from '@/utils/account'
+import { isRecord, readStoredRecord } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { POLICY_UPDATE_DATE, PRIVACY_SECTIONS, TERMS_SECTIONS, type PolicySection } from '@/utils/policyTexts'
 import { STORAGE_KEY_SITE_CONFIG, type SiteConfig } from '@/utils/types'
@@ -109,9 +109,9 @@ export function createPolicyPage() {
       const cached = readStoredRecord<SiteConfig>(STORAGE_KEY_SITE_CONFIG)
       if (cached) applyRemotePolicy(cached)
       const answer = await apiService.getSiteConfig()
-      if (answer?.success === true && answer.data) {
+      if (answer?.success === true && isRecord(answer.data)) {
         platform.storage.set(STORAGE_KEY_SITE_CONFIG, JSON.stringify(answer.data))
-        applyRemotePolicy(answer.data)
+        applyRemotePolicy(answer.data as SiteConfig)
       }
     } catch (err) {
       AppLog.warn('协议远程配置加载失败，使用本地文案', errorMessage(err))

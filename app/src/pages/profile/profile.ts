@@ -8,6 +8,7 @@ import { apiService, type UserInfo } from '@/utils/api'
 import {
   ACCOUNT_LOGIN_URL,
   ACCOUNT_REGISTER_URL,
+  isRecord,
   openPage,
   readStoredRecord,
   toastSuccess,
@@ -84,8 +85,8 @@ export function createProfilePage() {
     }
     try {
       const answer = await apiService.getSiteConfig()
-      if (answer?.success === true && answer.data && typeof answer.data === 'object') {
-        if (answer.data.logo_url) state.siteLogo = answer.data.logo_url
+      if (answer?.success === true && isRecord(answer.data)) {
+        if (typeof answer.data.logo_url === 'string' && answer.data.logo_url) state.siteLogo = answer.data.logo_url
         platform.storage.set(STORAGE_KEY_SITE_CONFIG, JSON.stringify(answer.data))
       }
     } catch (err) {
@@ -125,7 +126,7 @@ export function createProfilePage() {
       const { valid, user } = await apiService.checkAuth()
       // a logout or another login while the check ran has the last word
       if (state.userInfo !== checked) return
-      if (valid && user && typeof user === 'object') {
+      if (valid && isRecord(user)) {
         const record = { ...checked } as UserInfo
         if (typeof user.avatar === 'string' && user.avatar) record.avatarUrl = user.avatar
         if (typeof user.nickname === 'string' && user.nickname) record.nickName = user.nickname
@@ -152,7 +153,7 @@ export function createProfilePage() {
         const answer = await apiService.get('/news/my/comments')
         if (answer?.success === true) {
           const data = answer.data
-          const list = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : []
+          const list: unknown[] = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.list) ? data.list : []
           state.stats.comments = list.length
         }
       } catch (err) {
