@@ -22,8 +22,14 @@ if (import.meta.env.VITE_E2E === '1') {
 }
 
 // The first-run consent comes before anything else; the launch steps run once, then the pages.
-void ensurePrivacyConsent().then((agreed) => {
-  if (!agreed) return
-  void launchApp()
-  app.mount('#app')
-})
+ensurePrivacyConsent()
+  .then((agreed) => {
+    if (!agreed) return
+    // the pages do not wait for the launch steps; each step reports its own failure
+    void launchApp()
+    app.mount('#app')
+  })
+  .catch((error: unknown) => {
+    console.error(error)
+    webPlatform.system.reportError(error)
+  })

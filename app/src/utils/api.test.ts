@@ -175,6 +175,7 @@ describe('logout', () => {
   it('sends nothing and completes at once without a token', async () => {
     vi.useFakeTimers()
     let done = false
+    // observed, not awaited: the test moves the clock and checks when the logout completes
     void apiService.logout().then(() => (done = true))
     await vi.advanceTimersByTimeAsync(0)
     expect(done).toBe(true)
@@ -187,6 +188,7 @@ describe('logout', () => {
     loginAs(p, { token: 't' })
     p.http.on('POST', apiUrl('/auth/logout'), () => new Promise(() => undefined))
     let done: boolean | undefined
+    // observed, not awaited: the test moves the clock and checks when the logout completes
     void apiService.logout().then((v) => (done = v))
     await vi.advanceTimersByTimeAsync(2999)
     expect(done).toBeUndefined()

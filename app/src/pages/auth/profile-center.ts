@@ -49,6 +49,7 @@ export function createProfileCenterPage() {
 
   function onShow() {
     state.userInfo = readUserInfo() ?? {}
+    // in the background: loadEmailState logs its own failures
     if (isLoggedIn.value) void loadEmailState()
     else state.emailVerified = false
   }

@@ -448,6 +448,7 @@ export function createForecastPage() {
     if (state.curve.length === 0 && featuredDay.value) {
       const star = featuredDay.value.final_index ?? 0
       AppLog.log('使用星级预设值，预报星级:', star)
+      // in the background (it logs its own failures); a feed curve arriving meanwhile wins
       void getRimeQualityPreset(star)
     }
     later(drawRimeQualityChart, REDRAW_DELAY_MS)
@@ -460,6 +461,7 @@ export function createForecastPage() {
 
     const spot = currentSpot.value
     if (spot && spot.latitude !== null && spot.longitude !== null) {
+      // beside the feed request; it logs its own failures
       void fetchLocationWeather(spot.latitude, spot.longitude)
     }
 
@@ -475,6 +477,7 @@ export function createForecastPage() {
     } catch (err) {
       AppLog.error('加载预报数据失败:', errorMessage(err))
       platform.feedback.showToast({ title: '加载失败', icon: 'none' })
+      // the sunrise and sunset still come; getAstronomyData logs its own failures
       void getAstronomyData()
       return
     }
@@ -617,6 +620,7 @@ export function createForecastPage() {
     onAdError,
     onAdClose,
 
+    // The page hooks do not wait: each loader below logs its own failures and fills the state when done.
     onLoad(query: PageQuery) {
       void loadFooterConfig()
       state.requestedName = typeof query?.location === 'string' ? query.location : ''

@@ -622,6 +622,7 @@ export function createIndexPage() {
   /** One load: module list and footer in the background, then the feed and the news at once. */
   async function loadData(): Promise<void> {
     state.loading = true
+    // beside the feed: loadModuleConfig logs its own failures and keeps the stored modules
     void loadModuleConfig()
     const stamp = new Date(now())
     state.serverHour = stamp.getHours()

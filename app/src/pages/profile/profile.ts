@@ -210,6 +210,7 @@ export function createProfilePage() {
     state.avatarBroken = false
     state.showLoginPopup = false
     toastSuccess('登录成功')
+    // in the background: loadStats logs its own failures
     void loadStats()
   }
 
