@@ -131,6 +131,14 @@ function messageOf(body: unknown): string {
   return ''
 }
 
+/** What the log says of an answer: whether it succeeded and its message, never its records. */
+function answerSummary(body: unknown): string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return Array.isArray(body) ? `列表 ${body.length} 项` : typeof body
+  const { success } = body as { success?: unknown }
+  const message = messageOf(body)
+  return `success=${String(success)}${message ? ` message=${message}` : ''}`
+}
+
 function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
@@ -364,8 +372,8 @@ export class ApiService {
       throw new ApiError(errorMessage(err) || '网络请求失败')
     }
 
-    AppLog.log('响应状态码:', res.statusCode)
-    AppLog.log('响应数据:', res.data)
+    // the answer's body is not logged: it carries the user's records, logins and codes
+    AppLog.log('响应状态码:', res.statusCode, answerSummary(res.data))
     if (res.statusCode === 200 || res.statusCode === 201) return res.data as T
     if (res.statusCode === 401) {
       AppLog.error('401未授权错误')
