@@ -46,8 +46,9 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-// the line the server prints once it listens on the port the system gave it (PORT=0)
-const LISTENING = /^listening on (http:\/\/[^\s]+)$/m
+// the line the server prints once it listens on the port the system gave it (PORT=0); only a
+// whole line counts, as the output may arrive cut anywhere
+const LISTENING = /^listening on (http:\/\/\S+)\r?\n/m
 
 /**
  * Starts `server/src/server.ts` through tsx on a port the system picks when it binds (PORT=0;
