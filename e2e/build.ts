@@ -14,7 +14,9 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
   await promisify(execFile)(
     join(REPO_ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // Vite refuses a second build of the same project while one runs; each of these writes only
+    // to its own folder, so runs side by side may build at once
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     // Vitest runs with NODE_ENV=test, and Vite would build a test-mode app from it (Vue's dev
     // build, Vant's unnumbered field ids): the tests run what users get
     { cwd: join(REPO_ROOT, 'app'), env: { ...process.env, NODE_ENV: 'production', VITE_E2E: '1', ...env } },
