@@ -128,12 +128,12 @@ describe('rime forecast screens', () => {
         const featured = spotCard.locator('[data-testid="home-featured-day"]')
         await featured.waitFor({ timeout: 20_000 })
         const level = featuredLevel(feed, '1')
-        await expect(featured.locator('[data-testid="home-featured-stars"]').textContent()).resolves.toBe(level > 0 ? '★'.repeat(level) : '无')
-        await expect(featured.locator('[data-testid="home-featured-title"]').textContent()).resolves.toBe(
-          (feed.current_hour ?? 0) >= 12 ? '明日霜华速览' : '今日霜华速览',
-        )
+        await expect.poll(() => featured.locator('[data-testid="home-featured-stars"]').textContent()).toBe(level > 0 ? '★'.repeat(level) : '无')
+        await expect
+          .poll(() => featured.locator('[data-testid="home-featured-title"]').textContent())
+          .toBe((feed.current_hour ?? 0) >= 12 ? '明日霜华速览' : '今日霜华速览')
         const strip = spotCard.locator('[data-testid="home-day-strip"] [data-testid="home-strip-day"]')
-        await expect(strip.count()).resolves.toBe(Math.min(7, stripLength(feed, '1')))
+        await expect.poll(() => strip.count()).toBe(Math.min(7, stripLength(feed, '1')))
         await page.screenshot({ path: `${SHOTS}/forecast-e2e-home.png` })
 
         // tap the spot: the forecast page of that spot
@@ -149,25 +149,24 @@ describe('rime forecast screens', () => {
         const asked = new URL(weatherAsked[0].url())
         expect(asked.searchParams.get('wind_speed_unit')).toBe('ms')
         expect(asked.searchParams.get('timezone')).toBe('Asia/Shanghai')
-        await expect(forecast.getByText('2.4m/s').count()).resolves.toBe(1)
-        await expect(forecast.getByText('0.9km').count()).resolves.toBe(1)
+        await expect.poll(() => forecast.getByText('2.4m/s').count()).toBe(1)
+        await expect.poll(() => forecast.getByText('0.9km').count()).toBe(1)
 
         // the chart is drawn: the curve's blue shows in the canvas
         const chart = forecast.locator('[data-testid="rime-quality-chart"]')
         await chart.scrollIntoViewIfNeeded()
+        await expect.poll(async () => (await chart.boundingBox())?.height).toBe(167)
         const box = (await chart.boundingBox())!
-        expect(box.height).toBe(167)
-        const size = await chart.evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height }))
-        expect(size).toEqual({ w: Math.round(box.width * 2), h: 334 })
+        // the canvas takes its pixel size when it is laid out
+        await expect.poll(() => chart.evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height }))).toEqual({ w: Math.round(box.width * 2), h: 334 })
         await expect.poll(async () => curvePixels(page, await chart.screenshot()), { timeout: 5000 }).toBeGreaterThan(200)
         await page.screenshot({ path: `${SHOTS}/forecast-e2e-page.png` })
 
         // a tap in the middle of the tap band is 06:00
         await page.touchscreen.tap(box.x + box.width / 2, box.y + 80)
         const tooltip = forecast.locator('[data-testid="rime-chart-tooltip"]')
-        await tooltip.waitFor()
+        await expect.poll(async () => (await tooltip.textContent())?.trim()).toMatch(/^6时: [\d.]+%$/)
         const text = (await tooltip.textContent())!.trim()
-        expect(text).toMatch(/^6时: [\d.]+%$/)
         const curve = feed.rime_quality_data?.['1'] ?? []
         if (curve.length > 0) {
           const at6 = curve.find((p) => p.hour === 6)?.quality ?? 0
@@ -183,7 +182,7 @@ describe('rime forecast screens', () => {
         await row.click()
         const dialog = page.getByRole('dialog')
         await dialog.getByText(`${name} ${date}`).waitFor()
-        await expect(dialog.getByText(/雾凇指数：/).count()).resolves.toBe(1)
+        await expect.poll(() => dialog.getByText(/雾凇指数：/).count()).toBe(1)
         // let the dialog's opening animation end before the picture is taken
         await page.evaluate(() =>
           Promise.all(

@@ -1,13 +1,11 @@
 // The app's start in a real browser against the real server: first-run consent, splash,
 // the hand-over to the home screen, storage across reloads, and API host failover.
-import { execFile } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Browser, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, freePort, launchBrowser, openPhonePage, startServer, type RunningServer } from './harness.js'
+import { buildApp, launchBrowser, openPhonePage, startServer, type AppHandle, type RunningServer } from './harness.js'
 
 const HOME_HASH = /#\/pages\/index\/index/
 const SPLASH_TEXT = '吉林霜华速览'
@@ -73,8 +71,8 @@ describe('first start', () => {
           await dialog.getByText(link).click()
           const frame = await documentFrame(page)
           await expect.poll(() => frame.locator('h1').textContent()).toBe(title)
-          expect(await frame.locator('.date').textContent()).toBe('更新日期：2026年9月8日')
-          expect(await frame.locator('h2').count()).toBe(sections)
+          await expect.poll(() => frame.locator('.date').textContent()).toBe('更新日期：2026年9月8日')
+          await expect.poll(() => frame.locator('h2').count()).toBe(sections)
           if (leave === 'button') await page.getByRole('button', { name: '‹ 返回' }).click()
           else await page.goBack()
           await expect.poll(() => page.locator('.consent-doc').count()).toBe(0)
@@ -95,9 +93,7 @@ describe('first start', () => {
         expect(await page.locator('.consent-mask').count()).toBe(0)
         expect(await stored(page, 'e2eProbe')).toEqual({ kept: [1, '二'] })
         expect(await stored(page, 'siteConfig')).toEqual(siteConfig)
-        const viaPlatform = await page.evaluate(() =>
-          (window as unknown as { __app: { platform: { storage: { get(k: string): unknown } } } }).__app.platform.storage.get('e2eProbe'),
-        )
+        const viaPlatform = await page.evaluate(() => (window as unknown as { __app: AppHandle }).__app.platform.storage.get('e2eProbe'))
         expect(viaPlatform).toEqual({ kept: [1, '二'] })
       } finally {
         await closePage(page)
@@ -111,7 +107,7 @@ describe('first start', () => {
       try {
         await page.getByRole('button', { name: '暂不同意' }).click()
         await expect.poll(() => page.locator('.consent-title').textContent()).toBe('确认提示')
-        expect(await page.locator('.consent-body').textContent()).toBe(
+        await expect.poll(() => page.locator('.consent-body').textContent()).toBe(
           '　　进入应用前，你需先同意《用户服务协议》和《隐私政策》，否则将退出应用。',
         )
         await page.getByRole('button', { name: '退出应用' }).click()
@@ -157,11 +153,23 @@ describe('splash', () => {
       try {
         await page.goto(`${server.url}/`)
         await page.getByText(SPLASH_TEXT).waitFor()
-        expect(await page.getByText('七天雾凇 · 一览无余').isVisible()).toBe(true)
-        expect(await page.getByText('栎川科技中心 提供').isVisible()).toBe(true)
-        expect(await page.locator('.flake').count()).toBe(30)
+        await page.getByText('七天雾凇 · 一览无余').waitFor({ state: 'visible' })
+        await page.getByText('栎川科技中心 提供').waitFor({ state: 'visible' })
+        await expect.poll(() => page.locator('.flake').count()).toBe(30)
+        // the paint entry is recorded once the frame is presented, which on a busy machine comes
+        // after the text is in the page: wait for it (a buffered observer also sees an earlier one)
         const fcp = await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+          () =>
+            new Promise<number>((resolve) => {
+              const timer = setTimeout(() => resolve(-1), 10_000)
+              new PerformanceObserver((list, observer) => {
+                const entry = list.getEntriesByName('first-contentful-paint')[0]
+                if (!entry) return
+                observer.disconnect()
+                clearTimeout(timer)
+                resolve(entry.startTime)
+              }).observe({ type: 'paint', buffered: true })
+            }),
         )
         console.log(`[e2e] splash first contentful paint: ${fcp.toFixed(0)} ms after navigation start`)
         expect(fcp).toBeGreaterThan(0)
@@ -185,67 +193,54 @@ describe('splash', () => {
 })
 
 describe('API host failover', () => {
+  // The page is served by the secondary, so it outlives the primary; the host list still names the
+  // primary first. Both servers pick their ports when they bind, so the app is built for their
+  // addresses only once both listen (the secondary serves the folder the build then fills).
   let distDir = ''
-  let primaryPort = 0
-  let secondaryPort = 0
+  let primary: RunningServer | undefined
+  let secondary: RunningServer | undefined
 
   beforeAll(async () => {
-    primaryPort = await freePort()
-    secondaryPort = await freePort()
     distDir = await mkdtemp(join(tmpdir(), 'shuanghua-dist-'))
-    await promisify(execFile)(
-      join(REPO_ROOT, 'node_modules', '.bin', 'vite'),
-      ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: join(REPO_ROOT, 'app'),
-        env: { ...process.env, VITE_API_HOSTS: `http://127.0.0.1:${primaryPort},http://127.0.0.1:${secondaryPort}` },
-      },
-    )
+    await writeFile(join(distDir, 'index.html'), '<!doctype html><title>building</title>')
+    // the page must be allowed to reach the primary, whose port is not known yet
+    secondary = await startServer({ env: { APP_DIST: distDir, CSP_CONNECT_HOSTS: 'https://api.open-meteo.com,http://127.0.0.1:*' } })
+    primary = await startServer({ env: { CORS_ORIGINS: secondary.url } })
+    await buildApp(distDir, { VITE_API_HOSTS: `${primary.url},${secondary.url}` })
   }, 120_000)
   afterAll(async () => {
+    await primary?.stop()
+    await secondary?.stop()
     if (distDir) await rm(distDir, { recursive: true, force: true })
   })
 
   it('moves to the secondary host when the primary goes down, and remembers it', async () => {
-    // The page is served by the secondary, so it outlives the primary; the host list still names the primary first.
-    const pageOrigin = `http://127.0.0.1:${secondaryPort}`
-    const primary = await startServer({ env: { PORT: String(primaryPort), CORS_ORIGINS: pageOrigin } })
+    const [first, second] = [primary!, secondary!]
+    const page = await openPhonePage(browser, `${second.url}/`)
     try {
-      await withServer(
-        async (secondary) => {
-          const page = await openPhonePage(browser, `${secondary.url}/`)
-          try {
-            type Probe = { __app: { hostFailover: { activeHost: string }; apiService: { getSiteConfig(): Promise<{ success?: boolean }> } } }
-            const activeHost = () => page.evaluate(() => (window as unknown as Probe).__app?.hostFailover.activeHost)
-            const savedHost = async () => {
-              const state = await stored(page, 'apiHostState')
-              const value = typeof state === 'string' ? JSON.parse(state) : state
-              return (value as { host?: string } | undefined)?.host
-            }
+      type Probe = { __app?: AppHandle }
+      const activeHost = () => page.evaluate(() => (window as unknown as Probe).__app?.hostFailover.activeHost)
+      const siteConfig = () => page.evaluate(() => (window as unknown as Probe).__app!.apiService.getSiteConfig())
+      const savedHost = async () => {
+        const state = await stored(page, 'apiHostState')
+        const value = typeof state === 'string' ? JSON.parse(state) : state
+        return (value as { host?: string } | undefined)?.host
+      }
 
-            // the launch selection confirms the primary
-            await expect.poll(savedHost, { timeout: 15_000 }).toBe(primary.url)
-            expect(await activeHost()).toBe(primary.url)
-            const primaryAnswer = await page.evaluate(() => (window as unknown as Probe).__app.apiService.getSiteConfig())
-            expect(primaryAnswer.success).toBe(true)
+      // the launch selection confirms the primary
+      await expect.poll(savedHost, { timeout: 15_000 }).toBe(first.url)
+      await expect.poll(activeHost).toBe(first.url)
+      expect((await siteConfig()).success).toBe(true)
 
-            await primary.stop()
+      await first.stop()
 
-            // the first request after the outage fails over; the next ones reach the secondary
-            await page.evaluate(() => (window as unknown as Probe).__app.apiService.getSiteConfig().catch(() => null))
-            await expect.poll(activeHost, { timeout: 10_000 }).toBe(secondary.url)
-            const answer = await page.evaluate(() => (window as unknown as Probe).__app.apiService.getSiteConfig())
-            expect(answer.success).toBe(true)
-            expect(await savedHost()).toBe(secondary.url)
-          } finally {
-            await closePage(page)
-          }
-        },
-        // the built-in host list names the primary, another origin the page must be allowed to reach
-        { PORT: String(secondaryPort), APP_DIST: distDir, CSP_CONNECT_HOSTS: `https://api.open-meteo.com,http://127.0.0.1:${primaryPort}` },
-      )
+      // the first request after the outage fails over; the next ones reach the secondary
+      await page.evaluate(() => (window as unknown as Probe).__app!.apiService.getSiteConfig().catch(() => null))
+      await expect.poll(activeHost, { timeout: 10_000 }).toBe(second.url)
+      expect((await siteConfig()).success).toBe(true)
+      await expect.poll(savedHost).toBe(second.url)
     } finally {
-      await primary.stop()
+      await closePage(page)
     }
   })
 })

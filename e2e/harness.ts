@@ -1,16 +1,16 @@
-// Shared helpers for the end-to-end tests: the real server on a free port with a
+// Shared helpers for the end-to-end tests: the real server on a port of its own choosing with a
 // throw-away data directory, Debian's Chromium, and a phone-sized page.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { REPO_ROOT } from './build.js'
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-/** The built app the server serves; E2E_APP_DIST points the tests at another build. */
-export const APP_DIST = process.env.E2E_APP_DIST || join(REPO_ROOT, 'app', 'dist')
+export { REPO_ROOT, buildApp } from './build.js'
+/** The e2e build of the app the server serves (made by the global setup, or E2E_APP_DIST). */
+export const APP_DIST = inject('appDist')
 
 const START_TIMEOUT_MS = 30_000
 const STOP_TIMEOUT_MS = 5_000
@@ -31,20 +31,6 @@ export interface OutboxEntry {
   at: string | number
 }
 
-/** A port the OS has just handed out on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer()
-    probe.unref()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((done) => child.once('exit', () => done()))
@@ -60,15 +46,19 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+// the line the server prints once it listens on the port the system gave it (PORT=0); only a
+// whole line counts, as the output may arrive cut anywhere
+const LISTENING = /^listening on (http:\/\/\S+)\r?\n/m
+
 /**
- * Starts `server/src/server.ts` through tsx on a free port, a fresh DATA_DIR and DEV_OUTBOX=1,
- * serving the built app from app/dist unless `env.APP_DIST` says otherwise.
+ * Starts `server/src/server.ts` through tsx on a port the system picks when it binds (PORT=0;
+ * the server prints the address), a fresh DATA_DIR and DEV_OUTBOX=1, serving the run's e2e build
+ * of the app unless `env.APP_DIST` says otherwise. No port is reserved ahead, so servers started
+ * side by side never race for one.
  */
 export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
-  const port = opts.env?.PORT ? Number(opts.env.PORT) : await freePort()
   const dataDir = opts.env?.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'shuanghua-e2e-')))
   const ownDataDir = !opts.env?.DATA_DIR
-  const url = `http://127.0.0.1:${port}`
 
   const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
   const child = spawn(tsx, [join(REPO_ROOT, 'server', 'src', 'server.ts')], {
@@ -81,16 +71,25 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
       APP_DIST,
       DEV_OUTBOX: '1',
       ...opts.env,
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
     },
   })
   let output = ''
-  const keep = (chunk: Buffer) => {
+  let stdoutText = ''
+  let announced: (url: string) => void = () => undefined
+  const listening = new Promise<string>((resolveUrl) => (announced = resolveUrl))
+  child.stdout?.on('data', (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000)
-  }
-  child.stdout?.on('data', keep)
-  child.stderr?.on('data', keep)
+    // keep only the unfinished last line between chunks
+    stdoutText += chunk.toString()
+    const match = LISTENING.exec(stdoutText)
+    if (match) announced(match[1])
+    stdoutText = stdoutText.slice(stdoutText.lastIndexOf('\n') + 1)
+  })
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000)
+  })
 
   let stopped = false
   const stop = async () => {
@@ -106,26 +105,25 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true })
   }
 
+  let timer: NodeJS.Timeout | undefined
+  let url: string
   try {
-    const deadline = Date.now() + START_TIMEOUT_MS
-    for (;;) {
-      if (child.exitCode !== null || child.signalCode !== null) {
+    url = await Promise.race([
+      listening,
+      exited(child).then(() => {
         throw new Error(`server exited before listening (code ${child.exitCode}):\n${output}`)
-      }
-      try {
-        const res = await fetch(`${url}/api/site-config`, { signal: AbortSignal.timeout(1000) })
-        await res.arrayBuffer()
-        break
-      } catch {
-        if (Date.now() > deadline) throw new Error(`server did not answer on ${url} within ${START_TIMEOUT_MS} ms:\n${output}`)
-        await new Promise((r) => setTimeout(r, 100))
-      }
-    }
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`server did not listen within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS)
+      }),
+    ])
   } catch (err) {
     await stop()
     throw err
+  } finally {
+    clearTimeout(timer)
   }
-  return { url, port, dataDir, stop }
+  return { url, port: Number(new URL(url).port), dataDir, stop }
 }
 
 /** Debian's Chromium, headless. */
@@ -206,6 +204,30 @@ export async function startServerAndBrowser(opts: { env?: Record<string, string>
     }
   }
   return { server, browser, stop }
+}
+
+/** The handle an e2e build of the app (VITE_E2E=1) exposes as `window.__app`: the parts the tests drive. */
+export interface AppHandle {
+  apiService: {
+    token: string
+    userId: string | number
+    isAuthenticated: boolean
+    sendSmsCode(phone: string): Promise<unknown>
+    phoneLogin(phone: string, code: string): Promise<LoginAnswer>
+    checkAuth(): Promise<unknown>
+    getSiteConfig(): Promise<{ success?: boolean }>
+    markLoggedIn(): void
+  }
+  hostFailover: { activeHost: string }
+  platform: { storage: { get(key: string): unknown; set(key: string, value: unknown): boolean } }
+}
+
+/** What the app's login call answers, as far as the tests read it. */
+export interface LoginAnswer {
+  success?: boolean
+  token?: string
+  userId?: string | number
+  userInfo?: { nickName?: string; avatarUrl?: string; openid?: string; phone?: string }
 }
 
 /** Waits until the app has exposed its debug handle with the API client (`window.__app`). */

@@ -3,7 +3,7 @@
 // reload the app is still logged in and the server still knows the user.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPhonePage, readOutbox, startServerAndBrowser, waitForApp, type RunningServer } from './harness.js'
+import { openPhonePage, readOutbox, startServerAndBrowser, waitForApp, type AppHandle, type OutboxEntry, type RunningServer } from './harness.js'
 
 const PHONE = '13800138000'
 
@@ -24,18 +24,23 @@ describe('login against the server', () => {
     try {
       await waitForApp(page)
       const sent = await page.evaluate(async (phone) => {
-        const { apiService } = (window as any).__app
+        const { apiService } = (window as unknown as { __app: AppHandle }).__app
         return apiService.sendSmsCode(phone)
       }, PHONE)
       expect(sent).toMatchObject({ success: true, retryAfter: 60 })
 
-      const [entry] = await readOutbox(server.url, PHONE)
-      expect(entry).toMatchObject({ to: PHONE, kind: 'sms' })
+      let entry: OutboxEntry | undefined
+      await expect
+        .poll(async () => {
+          ;[entry] = await readOutbox(server.url, PHONE)
+          return entry
+        })
+        .toMatchObject({ to: PHONE, kind: 'sms' })
       expect(entry!.code).toMatch(/^\d{6}$/)
 
       const login = await page.evaluate(
         async ({ phone, code }) => {
-          const { apiService, platform } = (window as any).__app
+          const { apiService, platform } = (window as unknown as { __app: AppHandle }).__app
           const answer = await apiService.phoneLogin(phone, code)
           if (!answer?.success) return { answer }
           const info = answer.userInfo ?? {}
@@ -51,8 +56,8 @@ describe('login against the server', () => {
             phone: info.phone ?? '',
           }
           platform.storage.set('userInfo', JSON.stringify(record))
-          apiService.token = answer.token
-          apiService.userId = answer.userId
+          apiService.token = answer.token ?? ''
+          apiService.userId = answer.userId ?? ''
           apiService.isAuthenticated = true
           apiService.markLoggedIn()
           return { answer }
@@ -64,7 +69,7 @@ describe('login against the server', () => {
       await page.reload()
       await waitForApp(page)
       const after = await page.evaluate(async () => {
-        const { apiService } = (window as any).__app
+        const { apiService } = (window as unknown as { __app: AppHandle }).__app
         const authenticated = apiService.isAuthenticated
         const check = await apiService.checkAuth()
         return { authenticated, userId: apiService.userId, check }

@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_CDN_BASE?: string
   readonly VITE_RIGHTS_NOTICE?: string
   readonly VITE_ICP_LOOKUP_URL?: string
+  /** "1" in the build the end-to-end tests run: exposes `window.__app`. */
+  readonly VITE_E2E?: string
 }

@@ -154,7 +154,8 @@ describe('launch: each step stands alone', () => {
     fakes.api.getSiteConfig.mockReturnValue(new Promise(() => {}))
     fakes.api.getFeatureConfig.mockReturnValue(new Promise(() => {}))
     p.storage.set('phone_number', '1')
-    launchApp()
+    // not awaited on purpose: the network never answers here, and the test looks at what is done before it
+    void launchApp()
     // synchronous steps are done as soon as launchApp returns
     expect(p.storage.get('phone_number')).toBeUndefined()
     expect(fakes.failover.start).toHaveBeenCalledTimes(1)

@@ -15,12 +15,21 @@ app.config.errorHandler = (error) => {
   webPlatform.system.reportError(error)
 }
 
-// debug handle for the end-to-end tests and the console
-;(window as unknown as { __app: unknown }).__app = { apiService, hostFailover, platform }
+// the end-to-end tests drive the client through this handle; only their build (VITE_E2E=1) has
+// it, and in every other build the branch is dropped at build time
+if (import.meta.env.VITE_E2E === '1') {
+  ;(window as unknown as { __app: unknown }).__app = { apiService, hostFailover, platform }
+}
 
 // The first-run consent comes before anything else; the launch steps run once, then the pages.
-void ensurePrivacyConsent().then((agreed) => {
-  if (!agreed) return
-  void launchApp()
-  app.mount('#app')
-})
+ensurePrivacyConsent()
+  .then((agreed) => {
+    if (!agreed) return
+    // the pages do not wait for the launch steps; each step reports its own failure
+    void launchApp()
+    app.mount('#app')
+  })
+  .catch((error: unknown) => {
+    console.error(error)
+    webPlatform.system.reportError(error)
+  })

@@ -54,11 +54,15 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1)
   }
 }
+// shutdown() ends the process itself, on success and on failure: nothing to wait for here
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
 try {
-  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: listenText })
+  const address = await app.listen({ port: settings.port, host: settings.host, listenTextResolver: listenText })
+  // With PORT=0 the system picks the port; this line names it whatever the log level (tests and
+  // scripts that start a server read it from the output).
+  if (settings.port === 0) process.stdout.write(`listening on ${address}\n`)
 } catch (err) {
   const code = (err as { code?: string }).code
   await app.close().catch(() => undefined)

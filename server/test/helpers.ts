@@ -32,8 +32,49 @@ export async function makeApp(env: Record<string, string> = {}, opts: Partial<Bu
   return app
 }
 
-export function json(res: LightMyRequestResponse): Record<string, any> {
-  return JSON.parse(res.body)
+/** An answer's body as the routes send it; a test names the members it reads further through `T`. */
+export interface Envelope {
+  success?: boolean
+  message?: string
+  data?: unknown
+  [member: string]: unknown
+}
+
+/** A login answer: the token, the user's id and the user record. */
+export interface LoginAnswer extends Envelope {
+  token: string
+  userId: number
+  userInfo: Record<string, unknown>
+}
+
+/** An answer holding the user record, as the profile routes send it. */
+export interface UserInfoAnswer extends Envelope {
+  userInfo: Record<string, unknown>
+}
+
+/** An answer whose `data` is one record. */
+export interface RecordAnswer extends Envelope {
+  data: Record<string, unknown>
+}
+
+type Row = Record<string, unknown>
+
+/** The members of the feed (`/api/data`) the tests read. */
+export interface FeedAnswer {
+  server_date: string
+  current_hour: number
+  locations: Row[]
+  forecasts: Record<string, Array<Row & { forecast_date: string; final_index: number }>>
+  rime_quality_data: Record<string, Array<{ hour: number; quality: number }>>
+  ski_resorts: Array<Row & { temperature: number }>
+  forecast_data_sources: { forecast: { source_text: string } }
+  data_source_info: { forecast: { source_text: string } }
+  current_weather: unknown
+  scrolling_text: string
+}
+
+export function json<T = Envelope>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T
 }
 
 export function bearer(token: string) {
@@ -57,13 +98,13 @@ export async function smsLogin(app: FastifyInstance, phone = '13800138000') {
   if (sent.statusCode !== 200) throw new Error(`send failed: ${sent.body}`)
   const res = await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone) })
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`)
-  return json(res) as { token: string; userId: number; userInfo: Record<string, unknown> }
+  return json<LoginAnswer>(res)
 }
 
 /** A captcha and its answer, read from the outbox. */
 export async function captcha(app: FastifyInstance) {
-  const body = json(await app.inject({ method: 'GET', url: '/api/auth/android/account/captcha' }))
-  return { captchaId: body.captchaId as string, captchaCode: lastCode(app, body.captchaId, 'captcha'), image: body.image as string }
+  const body = json<{ captchaId: string; image: string }>(await app.inject({ method: 'GET', url: '/api/auth/android/account/captcha' }))
+  return { captchaId: body.captchaId, captchaCode: lastCode(app, body.captchaId, 'captcha'), image: body.image }
 }
 
 /** Whether this machine can make a file immutable (root on a file system with attributes). */

@@ -67,12 +67,17 @@ describe('headers and authentication state', () => {
     expect([tokenOf(), apiService.userId, apiService.isAuthenticated]).toEqual(['t2', 8, true])
   })
 
-  it('never writes the token to the log', async () => {
+  it('never writes the token, the phone number or the code to the log', async () => {
     loginAs(p, { token: 'secret-token-1' })
-    p.http.on('POST', apiUrl('/auth/phone-login'), ok(undefined, { token: 'secret-token-2', userInfo: { token: 'secret-token-2' } }))
+    p.http.on(
+      'POST',
+      apiUrl('/auth/phone-login'),
+      ok(undefined, { token: 'secret-token-2', userInfo: { token: 'secret-token-2', phone: '13800000000', nickName: '霜' }, message: '登录成功' }),
+    )
     await apiService.phoneLogin('13800000000', '123456')
     expect(log.all()).toContain('=== 开始API请求 ===')
-    expect(log.all()).not.toMatch(/secret-token/)
+    expect(log.all()).toContain('响应状态码: 200 success=true message=登录成功')
+    expect(log.all()).not.toMatch(/secret-token|13800000000|123456|霜/)
   })
 })
 
@@ -190,6 +195,7 @@ describe('logout', () => {
   it('sends nothing and completes at once without a token', async () => {
     vi.useFakeTimers()
     let done = false
+    // observed, not awaited: the test moves the clock and checks when the logout completes
     void apiService.logout().then(() => (done = true))
     await vi.advanceTimersByTimeAsync(0)
     expect(done).toBe(true)
@@ -202,6 +208,7 @@ describe('logout', () => {
     loginAs(p, { token: 't' })
     p.http.on('POST', apiUrl('/auth/logout'), () => new Promise(() => undefined))
     let done: boolean | undefined
+    // observed, not awaited: the test moves the clock and checks when the logout completes
     void apiService.logout().then((v) => (done = v))
     await vi.advanceTimersByTimeAsync(2999)
     expect(done).toBeUndefined()

@@ -181,6 +181,7 @@ describe('probes', () => {
     p.http.on('GET', '*', () => new Promise(() => undefined))
     const result = make().probeHost(A)
     let settled: boolean | undefined
+    // observed, not awaited: the test checks when it settles
     void result.then((v) => (settled = v))
     await vi.advanceTimersByTimeAsync(3999)
     expect(settled).toBeUndefined()

@@ -26,6 +26,18 @@ describe('AppLog', () => {
     // the caller's record is not changed
     expect(body.token).toBe('tok-secret')
   })
+
+  it('masks phone numbers and codes, in records and in request addresses', () => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const form = { phone: '13912345678', code: '482913', captchaCode: '7305', smsCode: 246810, nickName: '雪' }
+    AppLog.log('请求地址:', 'https://api.example/auth/check?phone=13912345678&code=482913&page=2', form)
+    AppLog.log('客服电话 13912345678，订单号 2013912345678901')
+    const [[, url, record], [text]] = spy.mock.calls
+    expect(url).toBe('https://api.example/auth/check?phone=139****5678&code=***&page=2')
+    expect(record).toEqual({ phone: '139****5678', code: '***', captchaCode: '***', smsCode: '***', nickName: '雪' })
+    // a longer run of digits is no phone number
+    expect(text).toBe('客服电话 139****5678，订单号 2013912345678901')
+  })
 })
 
 describe('callerLocation', () => {

@@ -15,22 +15,43 @@ export interface LogLine {
 }
 
 const REDACTED = '***'
-// Members whose values are credentials: a login answer or a header map must never reach the log whole.
-const SECRET_KEYS = /^(token|access_token|refresh_token|authorization|password|oldpassword|newpassword)$/i
+// Members whose values are credentials or one-time codes: a login answer, a form or a header map
+// must never reach the log whole.
+const SECRET_KEYS =
+  /^(token|access_token|refresh_token|authorization|password|oldpassword|newpassword|code|smscode|sms_code|verifycode|captcha|captchacode|captcha_code|push_client_id)$/i
+// Members holding a phone number: shown as "139****5678", enough to tell two apart.
+const PHONE_KEYS = /^(phone|mobile|phonenumber|phone_number|tel)$/i
 const BEARER = /(Bearer\s+)\S+/gi
+// a mainland mobile number standing alone (not inside a longer run of digits)
+const PHONE = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
+// a credential or code in a query string or form text: "?code=123456", "&token=..."
+const SECRET_PARAM = /([?&;](?:token|access_token|password|code|smsCode|captchaCode|captcha)=)[^&#\s]*/gi
 const MAX_DEPTH = 6
 
+/** A text as it may be logged: bearer tokens, codes in query strings and phone numbers masked. */
+export function maskText(text: string): string {
+  return text.replace(BEARER, `$1${REDACTED}`).replace(SECRET_PARAM, `$1${REDACTED}`).replace(PHONE, '$1****$2')
+}
+
 function redact(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return value.replace(BEARER, `$1${REDACTED}`)
+  if (typeof value === 'string') return maskText(value)
   if (!value || typeof value !== 'object' || depth >= MAX_DEPTH) return value
   if (value instanceof Error) return value
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
   if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value
   const out: Record<string, unknown> = {}
   for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = SECRET_KEYS.test(key) && member !== '' && member != null ? REDACTED : redact(member, depth + 1)
+    if (member === '' || member == null) out[key] = member
+    else if (SECRET_KEYS.test(key)) out[key] = REDACTED
+    else if (PHONE_KEYS.test(key)) out[key] = typeof member === 'string' || typeof member === 'number' ? maskPhone(String(member)) : REDACTED
+    else out[key] = redact(member, depth + 1)
   }
   return out
+}
+
+/** "13912345678" → "139****5678"; anything shorter than a phone number is hidden whole. */
+function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : REDACTED
 }
 
 // V8: "    at fn (http://host/src/utils/api.ts?t=1:12:5)" or "    at http://host/x.js:3:9";

@@ -43,6 +43,7 @@ export function startForecastScheduler(options: SchedulerOptions): ForecastSched
   const schedule = (ms: number) => {
     if (stopped) return
     if (timer) clearTimeout(timer)
+    // run() never rejects: a failed refresh is logged and answered as a result
     timer = setTimeout(() => void run(false), ms)
     timer.unref?.()
   }
@@ -51,7 +52,7 @@ export function startForecastScheduler(options: SchedulerOptions): ForecastSched
     if (stopped || options.hourly === false) return
     const wait = 3600_000 - (clock() % 3600_000) + 1000
     hourly = setTimeout(() => {
-      if (!running) void run(false, true)
+      if (!running) void run(false, true) // never rejects, see run()
       scheduleHourly()
     }, wait)
     hourly.unref?.()

@@ -6,8 +6,7 @@ function idType(dialect: Dialect) {
   return dialect === 'postgres' ? 'serial' : 'integer'
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const id = idType(dialect)
   const dbl = 'double precision' as const
 

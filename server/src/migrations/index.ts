@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from '../db/types.js'
 import * as m001 from './001_initial.js'
 import * as m002 from './002_abuse_limits.js'
 import * as m003 from './003_forecast_trust.js'
@@ -9,8 +10,8 @@ import * as m007 from './007_push.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Step = { up(db: Kysely<any>, dialect: Dialect): Promise<void> }
+/** A migration builds on the schema as it stood, not on today's table types: it gets an untyped handle. */
+type Step = { up(db: Kysely<unknown>, dialect: Dialect): Promise<void> }
 
 /** Numbered migrations, in order. A new one is added here with the next number; shipped ones never change. */
 const STEPS: Record<string, Step> = {
@@ -33,8 +34,7 @@ class CodeMigrations implements MigrationProvider {
 }
 
 /** Brings the schema up to date; throws with the failing step's error. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: new CodeMigrations(dialect) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bearer, captcha, json, lastCode, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
+import { bearer, captcha, json, lastCode, makeApp, post, smsLogin, type LoginAnswer, type TestApp, type UserInfoAnswer } from '../helpers.js'
 import { plainPng } from '../images/pictures.js'
 
 let app: TestApp
@@ -103,7 +103,7 @@ describe('password accounts', () => {
   })
 
   it('resets the password with an SMS code and ends every open session', async () => {
-    const reg = json(await register())
+    const reg = json<LoginAnswer>(await register())
     // known and unknown phones get the same answer; only the known one gets a code
     const unknown = await sendAccountSms('reset', '13500135009')
     const known = await sendAccountSms('reset')
@@ -147,7 +147,7 @@ describe('profile', () => {
     )
     expect(res).toMatchObject({ success: true, userInfo: { nickName: '雾凇 岛-主', avatarUrl: 'https://img.example.com/a.png' } })
     const put = await app.inject({ method: 'PUT', url: '/api/user/profile', payload: { nickname: '新名字' }, headers: bearer(token) })
-    expect(json(put).userInfo.nickName).toBe('新名字')
+    expect(json<UserInfoAnswer>(put).userInfo.nickName).toBe('新名字')
     const me = json(await app.inject({ url: '/api/auth/me', headers: bearer(token) }))
     expect(me.data).toMatchObject({ nickname: '新名字', avatar: 'https://img.example.com/a.png' })
     const bad = await post(app, '/api/auth/android/update-profile', { avatarUrl: 'javascript:alert(1)' }, bearer(token))

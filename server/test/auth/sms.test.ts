@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bearer, json, lastCode, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
+import { bearer, json, lastCode, makeApp, post, smsLogin, type LoginAnswer, type RecordAnswer, type TestApp } from '../helpers.js'
 
 let app: TestApp
 const phone = '13900139000'
@@ -25,12 +25,12 @@ describe('SMS-code login', () => {
     expect(code).toMatch(/^\d{6}$/)
 
     const res = await post(app, '/api/auth/phone-login', { phone, code })
-    const body = json(res)
+    const body = json<LoginAnswer>(res)
     expect(body).toMatchObject({ success: true, userInfo: { phone, avatarUrl: '', openid: '' } })
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(typeof body.userId).toBe('number')
 
-    const me = json(await app.inject({ url: '/api/auth/me', headers: bearer(body.token) }))
+    const me = json<RecordAnswer>(await app.inject({ url: '/api/auth/me', headers: bearer(body.token) }))
     expect(me.data).toMatchObject({ userId: body.userId, phone, emailVerified: false })
     expect(me.data.nickname).toBe(me.data.nickName)
 
@@ -121,7 +121,7 @@ describe('SMS-code login', () => {
 
   it('keeps a nickname given at the first login and makes one up otherwise', async () => {
     await post(app, '/api/auth/send-sms-code', { phone })
-    const named = json(await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone), nickName: '雾凇迷' }))
+    const named = json<LoginAnswer>(await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone), nickName: '雾凇迷' }))
     expect(named.userInfo.nickName).toBe('雾凇迷')
     const other = await smsLogin(app, '13600136000')
     expect(other.userInfo.nickName).toBe('霜华用户6000')

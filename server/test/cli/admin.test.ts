@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { manualDaysFrom } from '../../src/cli/admin.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { createUserRepository } from '../../src/repositories/users.js'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import { json, makeApp, type FeedAnswer, type TestApp } from '../helpers.js'
 
 let app: TestApp
 beforeEach(async () => {
@@ -12,11 +12,11 @@ afterEach(() => app.close())
 
 describe('operator commands', () => {
   it('turns a forecast file into hand-set days that the feed serves first', async () => {
-    const date = json(await app.inject({ url: '/api/data' })).server_date
+    const date = json<FeedAnswer>(await app.inject({ url: '/api/data' })).server_date
     const { days, source } = manualDaysFrom({ days: [{ locationId: 2, date, final_index: 5, weather_condition: '晴', curve: [{ hour: 8, quality: 95 }] }] })
     expect(source).toBe('人工录入')
     await createForecastRepository(app.db).saveManualDays(days, source)
-    const feed = json(await app.inject({ url: '/api/data' }))
+    const feed = json<FeedAnswer>(await app.inject({ url: '/api/data' }))
     expect(feed.forecasts['2'][0]).toMatchObject({ forecast_date: date, final_index: 5, is_manual: true })
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import { json, makeApp, type Envelope, type FeedAnswer, type TestApp } from '../helpers.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { createSiteSettingsRepository } from '../../src/repositories/siteSettings.js'
 import { bumpFeedRevision } from '../../src/repositories/changes.js'
@@ -17,7 +17,7 @@ afterEach(async () => {
   await app.close()
 })
 
-const getFeed = async () => json(await app.inject({ url: '/api/data', headers: { 'x-client': 'phoneclient' } }))
+const getFeed = async () => json<FeedAnswer>(await app.inject({ url: '/api/data', headers: { 'x-client': 'phoneclient' } }))
 
 function computed(date: string, star: number): ComputedFeed {
   return {
@@ -114,9 +114,9 @@ describe('/api/data', () => {
 
 describe('spot and forecast side feeds', () => {
   it('lists the spots as a bare list with the ids of the key table', async () => {
-    const list = json(await app.inject({ url: '/api/locations' }))
+    const list = json<Array<{ name: string; id: number }>>(await app.inject({ url: '/api/locations' }))
     expect(Array.isArray(list)).toBe(true)
-    const byName = Object.fromEntries(list.map((l: { name: string; id: number }) => [l.name, l.id]))
+    const byName = Object.fromEntries(list.map((l) => [l.name, l.id]))
     expect(byName).toEqual({ 小雾凇岛: 1, 韩屯: 3, 江滨公园: 2 })
     for (const spot of list as unknown[]) expect(() => locationSchema.parse(spot)).not.toThrow()
     expect(list[0]).toMatchObject({
@@ -132,7 +132,7 @@ describe('spot and forecast side feeds', () => {
     ['0', 0],
     ['5', 5],
   ])('answers the preset of star %s as 24 values by hour (the model\'s curve)', async (star, n) => {
-    const body = json(await app.inject({ url: `/api/rime-quality-preset?star=${star}` }))
+    const body = json<{ preset: number[] }>(await app.inject({ url: `/api/rime-quality-preset?star=${star}` }))
     expect(body.preset).toHaveLength(24)
     if (n === 0) expect(Math.max(...body.preset)).toBeLessThan(10)
     else expect(Math.max(...body.preset)).toBeGreaterThanOrEqual(60)
@@ -157,18 +157,19 @@ describe('spot and forecast side feeds', () => {
       const res = await empty.inject({ url: '/api/site-config' })
       expect(res.statusCode).toBe(200)
       expect(json(res)).toEqual({ success: true, data: {} })
-      expect(json(await empty.inject({ url: '/api/data' })).forecasts).toEqual({})
+      expect(json<FeedAnswer>(await empty.inject({ url: '/api/data' })).forecasts).toEqual({})
     } finally {
       await empty.close()
     }
-    const seeded = json(await app.inject({ url: '/api/site-config' }))
+    const seeded = json<{ data: { home_modules: unknown[] } }>(await app.inject({ url: '/api/site-config' }))
     expect(seeded.data.home_modules).toHaveLength(6)
   })
 })
 
 describe('water levels', () => {
   it('answers both stations with their readings oldest first', async () => {
-    const body = json(await app.inject({ url: '/api/water-levels/all?days=8' }))
+    type Station = Record<string, unknown> & { data: Array<{ full_date: string; level: number }>; latest: { level: number } }
+    const body = json<Envelope & { stations: Station[] }>(await app.inject({ url: '/api/water-levels/all?days=8' }))
     expect(body.success).toBe(true)
     // the seed's readings are generated and say so
     expect(body.last_updated).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}（演示数据）$/)

@@ -9,7 +9,7 @@ import { setManualLevel } from '../../src/forecast/cli.js'
 import { forecastRefreshDeps } from '../../src/forecast/service.js'
 import { refreshForecast } from '../../src/forecast/refresh.js'
 import { localToMs } from '../../src/forecast/time.js'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import { json, makeApp, type FeedAnswer, type TestApp } from '../helpers.js'
 
 const FIXTURE = new URL('./fixtures/api-data.json', import.meta.url)
 /** 08:30 in Jilin: the featured day is today. */
@@ -34,12 +34,12 @@ describe('feed assembled from the engine', () => {
     // a hand-set level for spot 1 today: the feed then holds the manual day in place of the calculated one
     await setManualLevel(app.db, app.settings.forecast, { spot: 1, date: '2026-01-15', level: 5, note: '现场确认' }, NOW)
 
-    const data = json(await app.inject({ method: 'GET', url: '/api/data' }))
+    const data = json<FeedAnswer>(await app.inject({ method: 'GET', url: '/api/data' }))
     const locations = JSON.parse((await app.inject({ method: 'GET', url: '/api/locations' })).body)
     expect(data.server_date).toBe('2026-01-15')
     expect(data.forecast_data_sources.forecast.source_text).toContain('演示数据')
     expect(Object.keys(data.forecasts)).toEqual(['1', '2', '3'])
-    for (const list of Object.values(data.forecasts) as unknown[][]) expect(list).toHaveLength(16)
+    for (const list of Object.values(data.forecasts)) expect(list).toHaveLength(16)
     expect(data.forecasts['1'][0]).toMatchObject({ forecast_date: '2026-01-15', final_index: 5, is_manual: true })
 
     const fresh = { now: new Date(NOW).toISOString(), locations, data }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, json, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
+import { bearer, json, makeApp, post, smsLogin, type TestApp, type UserInfoAnswer } from '../helpers.js'
 
 let app: TestApp
 
@@ -51,7 +51,7 @@ describe('envelope and status rules', () => {
     const res = await post(app, '/api/auth/android/update-profile', { nickName: nick }, bearer(token))
     expect(res.statusCode).toBe(400)
     const ok = await post(app, '/api/auth/android/update-profile', { nickName: 'DROP TABLE users' }, bearer(token))
-    expect(json(ok).userInfo.nickName).toBe('DROP TABLE users')
+    expect(json<UserInfoAnswer>(ok).userInfo.nickName).toBe('DROP TABLE users')
     expect((await app.db.selectFrom('users').selectAll().execute()).length).toBe(1)
   })
 

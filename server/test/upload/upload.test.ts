@@ -36,7 +36,7 @@ describe('image upload', () => {
     ['WebP', plainWebp, 'webp'],
   ])('stores a %s re-encoded under a generated name, with a WebP thumbnail, under a relative URL, whatever the Host header says', async (_kind, make, ext) => {
     const res = await upload(await make(), { filename: '../../evil.php' })
-    const body = json(res)
+    const body = json<{ success: boolean; url: string; image_url: string; thumbnail_url: string }>(res)
     expect(body.success).toBe(true)
     expect(body.url).toMatch(new RegExp(`^/uploads/[A-Za-z0-9_-]+\\.${ext}$`))
     expect(body.image_url).toBe(body.url)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, json, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
+import { bearer, json, makeApp, post, smsLogin, type Envelope, type RecordAnswer, type TestApp } from '../helpers.js'
 
 let app: TestApp
 let alice: { token: string; userId: number }
@@ -12,7 +12,8 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-const favorites = async (token: string) => json(await app.inject({ url: '/api/user/favorites', headers: bearer(token) })).data
+type Favorite = Record<string, unknown> & { locationId: number }
+const favorites = async (token: string) => json<{ data: Favorite[] }>(await app.inject({ url: '/api/user/favorites', headers: bearer(token) })).data
 
 describe('favorites', () => {
   it('keeps favorites through the client form and the direct form with the login in the body', async () => {
@@ -20,8 +21,8 @@ describe('favorites', () => {
     const direct = await post(app, '/api/user/favorites', { userId: String(alice.userId), token: alice.token, locationId: 1, action: 'add' })
     expect(direct.statusCode).toBe(200)
     const list = await favorites(alice.token)
-    expect(list.map((f: { locationId: number }) => f.locationId).sort()).toEqual([1, 3])
-    expect(list.find((f: { locationId: number }) => f.locationId === 3)).toMatchObject({
+    expect(list.map((f) => f.locationId).sort()).toEqual([1, 3])
+    expect(list.find((f) => f.locationId === 3)).toMatchObject({
       locationName: '大雾凇岛（曾通村、雾凇岛核心区）',
       locationAddress: expect.stringContaining('韩屯'),
       createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
@@ -29,7 +30,7 @@ describe('favorites', () => {
     // adding twice keeps one entry; removing by the direct form works
     await post(app, '/api/user/favorites', { locationId: 3, action: 'add' }, bearer(alice.token))
     await post(app, '/api/user/favorites', { userId: alice.userId, token: alice.token, locationId: 3, action: 'remove' })
-    expect((await favorites(alice.token)).map((f: { locationId: number }) => f.locationId)).toEqual([1])
+    expect((await favorites(alice.token)).map((f) => f.locationId)).toEqual([1])
   })
 
   it('refuses the direct form with another user id, a forged token or none, and changes nothing', async () => {
@@ -59,24 +60,24 @@ describe('favorites', () => {
 
 describe('alert rules', () => {
   it('adds, lists, updates and removes a rule of the user only', async () => {
-    const added = json(
+    const added = json<RecordAnswer>(
       await post(app, '/api/user/alerts', { id: '1736480000000', locationId: 1, type: '雾凇概率高', condition: '≥70%', status: 'triggered' }, bearer(alice.token)),
     )
     expect(added.data).toMatchObject({ locationId: 1, locationName: '小雾凇岛', enabled: true, status: 'waiting', clientId: '1736480000000' })
     // the same device rule sent again updates it
     await post(app, '/api/user/alerts', { id: '1736480000000', locationId: 1, type: '温度低', condition: '≤-20°C' }, bearer(alice.token))
-    let list = json(await app.inject({ url: '/api/user/alerts', headers: bearer(alice.token) })).data
+    let list = json<{ data: Array<Record<string, unknown>> }>(await app.inject({ url: '/api/user/alerts', headers: bearer(alice.token) })).data
     expect(list).toHaveLength(1)
     expect(list[0].type).toBe('温度低')
 
     const id = added.data.id
     expect((await app.inject({ method: 'PUT', url: `/api/user/alerts/${id}`, payload: { enabled: false }, headers: bearer(bob.token) })).statusCode).toBe(404)
     const put = await app.inject({ method: 'PUT', url: `/api/user/alerts/${id}`, payload: { enabled: false }, headers: bearer(alice.token) })
-    expect(json(put).data.enabled).toBe(false)
+    expect(json<RecordAnswer>(put).data.enabled).toBe(false)
 
     expect((await post(app, '/api/user/alerts', { alertId: id, action: 'remove' }, bearer(bob.token))).statusCode).toBe(404)
     expect(json(await post(app, '/api/user/alerts', { alertId: '1736480000000', action: 'remove' }, bearer(alice.token))).success).toBe(true)
-    list = json(await app.inject({ url: '/api/user/alerts', headers: bearer(alice.token) })).data
+    list = json<{ data: Array<Record<string, unknown>> }>(await app.inject({ url: '/api/user/alerts', headers: bearer(alice.token) })).data
     expect(list).toEqual([])
   })
 
@@ -123,9 +124,11 @@ describe('push, position, stats and notifications', () => {
       .insertInto('notifications')
       .values(Array.from({ length: 3 }, (_, i) => ({ user_id: alice.userId, title: `n${i}`, type: 'system', created_at: now + i })))
       .execute()
-    const first = json(await app.inject({ url: '/api/user/notifications?page=1&pageSize=2', headers: bearer(alice.token) }))
+    const first = json<Envelope & { notifications: Array<Record<string, unknown> & { id: number; title: string }> }>(
+      await app.inject({ url: '/api/user/notifications?page=1&pageSize=2', headers: bearer(alice.token) }),
+    )
     expect(first).toMatchObject({ success: true, unread_count: 3, pagination: { current_page: 1, last_page: 2 } })
-    expect(first.notifications.map((n: { title: string }) => n.title)).toEqual(['n2', 'n1'])
+    expect(first.notifications.map((n) => n.title)).toEqual(['n2', 'n1'])
     expect(first.notifications[0]).toMatchObject({ is_read: false, type: 'system', created_at: expect.any(String) })
 
     const id = first.notifications[0].id

@@ -81,6 +81,7 @@ export function createDeleteAccountPage() {
       platform.navigation.navigateBack().catch((err) => AppLog.error('[DeleteAccount] 返回失败:', errorMessage(err)))
     },
     onLoad() {
+      // in the background: loadCaptchaInto logs and shows its own failures
       void loadCaptcha()
     },
     onUnload() {

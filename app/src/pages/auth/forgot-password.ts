@@ -51,6 +51,7 @@ export function createForgotPasswordPage() {
     submit,
     go: openPage,
     onLoad() {
+      // in the background: loadCaptchaInto logs and shows its own failures
       void loadCaptcha()
     },
   }

@@ -107,6 +107,7 @@ export function createAuthLoginPage() {
     submit,
     go: openPage,
     onLoad() {
+      // in the background: loadCaptchaInto logs and shows its own failures
       void loadCaptcha()
     },
     onUnload() {

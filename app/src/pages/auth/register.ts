@@ -132,6 +132,7 @@ export function createRegisterPage() {
     submit,
     go: openPage,
     onLoad() {
+      // in the background: loadCaptchaInto logs and shows its own failures
       void loadCaptcha()
     },
     onUnload() {

@@ -78,6 +78,7 @@ export function createResetPasswordPage() {
     go: openPage,
     onLoad(query: PageQuery) {
       if (typeof query?.phone === 'string') state.form.phone = query.phone
+      // in the background: loadCaptchaInto logs and shows its own failures
       void loadCaptcha()
     },
     onUnload() {

@@ -70,6 +70,7 @@ describe('policy page', () => {
   ])('query %j opens %s with its built-in text', (query, title, sections) => {
     p.http.on('GET', SITE(), new HttpTransferError('Failed to fetch'))
     const page = createPolicyPage()
+    // not awaited: the test looks at the page while the load is under way
     void page.onLoad(query)
     expect(page.state.title).toBe(title)
     expect(page.state.sections).toEqual(sections)

@@ -24,6 +24,7 @@ export class WebFeedback implements FeedbackPlatform {
 
   /** Starts loading the Vant pieces ahead of the first call. */
   preload(): void {
+    // load() never rejects (a failed import is logged and tried again on the next call)
     void this.load()
   }
 

@@ -78,6 +78,7 @@ describe('web http', () => {
     expect(err).toBeInstanceOf(HttpTransferError)
     expect((err as HttpTransferError).errMsg).toBe('request:fail timeout')
     let ownDone = false
+    // observed, not awaited: the test checks that it has not settled yet
     void own.then(() => (ownDone = true))
     await vi.advanceTimersByTimeAsync(100000)
     expect(ownDone).toBe(false)
