@@ -74,6 +74,8 @@ export interface BuildOptions {
   now?: () => number
   /** Seed the spots and defaults on an empty database. @default true */
   seed?: boolean
+  /** Told of every route as it is registered (tests that check the route table). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
 }
 
 export { defaultLogger } from './logging.js'
@@ -101,6 +103,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     await database.close()
   })
+  const { onRoute } = options
+  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }))
 
   try {
     if (options.seed !== false) {

@@ -401,7 +401,6 @@ describe('uploads', () => {
 
 describe('fixed answers', () => {
   it.each([
-    ['getFeatureConfig', { features: { imageUpload: false, imageList: false, imageDetail: false } }],
     ['silentLogin', { success: false }],
     ['refreshWechatSession', { success: false }],
   ] as const)('%s answers %j without a request', async (name, answer) => {

@@ -140,6 +140,14 @@ function messageOf(body: unknown): string {
   return ''
 }
 
+/** What the log says of an answer: its outcome and message, never its members. */
+function answerSummary(body: unknown): string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return Array.isArray(body) ? `列表 ${body.length} 项` : typeof body
+  const { success } = body as { success?: unknown }
+  const message = messageOf(body)
+  return `success=${String(success)}${message ? ` message=${message}` : ''}`
+}
+
 function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
@@ -416,8 +424,8 @@ export class ApiService {
       throw new ApiError(errorMessage(err) || '网络请求失败')
     }
 
-    AppLog.log('响应状态码:', res.statusCode)
-    AppLog.log('响应数据:', res.data)
+    // the body stays out of the log: it may carry tokens, phone numbers and codes
+    AppLog.log('响应状态码:', res.statusCode, answerSummary(res.data))
     if (res.statusCode === 200 || res.statusCode === 201) return res.data as T
     if (res.statusCode === 401) {
       AppLog.error('401未授权错误')
@@ -585,8 +593,9 @@ export class ApiService {
 
   // ---- fixed answers (no request) ----
 
-  async getFeatureConfig(): Promise<{ features: { imageUpload: boolean; imageList: boolean; imageDetail: boolean } }> {
-    return { features: { imageUpload: false, imageList: false, imageDetail: false } }
+  /** The photo community's switches, as the server sets them. */
+  getFeatureConfig(): Promise<{ success?: boolean; features?: { imageUpload: boolean; imageList: boolean; imageDetail: boolean } }> {
+    return this.get('/feature-config')
   }
 
   async silentLogin(): Promise<{ success: false }> {
