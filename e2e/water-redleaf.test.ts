@@ -306,8 +306,17 @@ describe('red-leaf screens', () => {
   it('refuses a logged-in user who is not an administrator', async () => {
     await withServer(async (server) => {
       const login = await loginPhone(server, '13900139002')
-      const page = await openLoggedIn(server, login, '#/pages/redleaf-admin/redleaf-list')
+      const page = await openLoggedIn(server, login, '')
       try {
+        // the home's red-leaf card and the water tab lead to their screens
+        await page.locator('[data-testid="home-redleaf"]').click({ timeout: 20_000 })
+        await page.locator('[data-testid="redleaf-card"]').first().waitFor({ timeout: 20_000 })
+        await page.goBack()
+        await page.locator('.shell-tab-bar').getByText('水位').click()
+        await page.locator('[data-testid="water-station"]').first().waitFor({ timeout: 20_000 })
+        await expect(page.getByText('页面不存在').count()).resolves.toBe(0)
+
+        await page.goto(`${server.url}/#/pages/redleaf-admin/redleaf-list`)
         await page.getByText('抱歉，您没有管理员权限').waitFor({ timeout: 20_000 })
         await expect(page.locator('[data-testid="admin-spot"]').count()).resolves.toBe(0)
         await page.screenshot({ path: `${SHOTS}/redleaf-e2e-refused.png` })
