@@ -467,6 +467,22 @@ describe('chart timing', () => {
             redleaf: time(bench.redleaf.REDLEAF_CHART_HEIGHT, (ctx) => bench.redleaf.paintRedleafChart(ctx, width, days)),
           }
         })
+        // the same sample drawn on the page, for a look at the red-leaf bars in season
+        await page.evaluate(() => {
+          const bench = (window as unknown as { ChartBench: { redleaf: { REDLEAF_CHART_HEIGHT: number; paintRedleafChart(ctx: CanvasRenderingContext2D, width: number, days: unknown[]): void } } }).ChartBench
+          const levels = ['叶片尚绿', '开始变色', '部分变色', '观赏性佳', '最佳观赏期', '最佳观赏期', '叶落期']
+          const days = levels.map((leafLevel, i) => ({ date: `2025-10-${String(i + 10).padStart(2, '0')}`, leafLevel, leafIndex: 20 + i * 12 }))
+          const c = document.createElement('canvas')
+          c.id = 'bench-redleaf'
+          c.style.cssText = 'position:fixed;left:0;top:0;width:342px;height:150px;background:#fff;z-index:9999'
+          c.width = 684
+          c.height = 300
+          document.body.appendChild(c)
+          const ctx = c.getContext('2d')!
+          ctx.setTransform(2, 0, 0, 2, 0, 0)
+          bench.redleaf.paintRedleafChart(ctx, 342, days)
+        })
+        await page.locator('#bench-redleaf').screenshot({ path: `${SHOTS}/redleaf-e2e-index-chart.png` })
         console.log(
           `water chart draw (7 points, warning line, ${result.width}px × 320px at DPR ${result.ratio}): ` +
             `median ${result.water.median.toFixed(3)} ms, p95 ${result.water.p95.toFixed(3)} ms over 200 draws; ` +
