@@ -15,6 +15,7 @@ import { asList, asRecord, isRecord } from '@/rules/records'
 /** The home waits this long for the spot feed. */
 export const FEED_TIMEOUT_MS = 5000
 export const NEWS_TIMEOUT_MS = 8000
+export const WATER_TIMEOUT_MS = 5000
 
 /** A direct request that did not give a usable answer; `status` when the server answered. */
 export class FeedError extends Error {
@@ -130,7 +131,7 @@ export const feeds = {
 
   /** Every station's recent readings (`/api/water-levels/all`). */
   getAllWaterLevels(days = 7): Promise<Record<string, unknown>> {
-    return record('/water-levels/all', { query: { days } })
+    return record('/water-levels/all', { query: { days }, timeout: WATER_TIMEOUT_MS })
   },
 
   /**
