@@ -15,4 +15,12 @@ interface ImportMetaEnv {
   readonly VITE_CDN_BASE?: string
   readonly VITE_RIGHTS_NOTICE?: string
   readonly VITE_ICP_LOOKUP_URL?: string
+  readonly VITE_MAP_TILE_URL?: string
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string
+  readonly VITE_MAP_TILE_COORDS?: string
+  readonly VITE_MAP_TILE_SUBDOMAINS?: string
+  readonly VITE_MAP_TILE_MAX_ZOOM?: string
+  readonly VITE_MAP_HANDOFF?: string
+  readonly VITE_TRAVEL_SPEED_KMH?: string
+  readonly VITE_VAPID_PUBLIC_KEY?: string
 }
