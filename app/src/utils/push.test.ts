@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 
 const fakes = vi.hoisted(() => ({
-  api: { savePushClientId: vi.fn() },
+  api: { savePushClientId: vi.fn(), isAuthenticated: true },
   lines: [] as string[],
 }))
 
@@ -22,6 +22,7 @@ beforeEach(() => {
   fakes.lines.length = 0
   fakes.api.savePushClientId.mockReset().mockResolvedValue({ success: true })
   p.push.clientId = 'cid-1'
+  fakes.api.isAuthenticated = true
 })
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -34,6 +35,16 @@ describe('push start', () => {
     await initPush()
     expect(getClientId).not.toHaveBeenCalled()
     expect(onClick).not.toHaveBeenCalled()
+    expect(fakes.api.savePushClientId).not.toHaveBeenCalled()
+  })
+
+  it('logged out: subscribes to taps, but asks for no id and registers nothing', async () => {
+    fakes.api.isAuthenticated = false
+    const getClientId = vi.spyOn(p.push, 'getClientId')
+    const onClick = vi.spyOn(p.push, 'onClick')
+    await initPush()
+    expect(onClick).toHaveBeenCalledTimes(1)
+    expect(getClientId).not.toHaveBeenCalled()
     expect(fakes.api.savePushClientId).not.toHaveBeenCalled()
   })
 

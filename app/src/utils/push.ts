@@ -104,10 +104,26 @@ export function clientIdOf(answer: unknown): string {
   return ''
 }
 
-/** Push start. Never rejects: every failure goes to the log only, and the next launch tries again. */
+/** Whether this device's id is registered already ("pushClientId" equal and "pushEnabled" set). */
+export function isRegistered(clientId: string): boolean {
+  return platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID) === clientId && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED)
+}
+
+/** Whether a push client id has been registered from this device. */
+export function isPushEnabled(): boolean {
+  const id = platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID)
+  return typeof id === 'string' && id !== '' && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED)
+}
+
+/**
+ * Push start. Never rejects: every failure goes to the log only, and the next launch tries again.
+ * The server keeps push ids under an account, so a logged-out device registers nothing (the
+ * request would only be refused).
+ */
 export async function initPush(): Promise<void> {
   if (!isPrivacyAgreed()) return
   subscribe()
+  if (!apiService.isAuthenticated) return
 
   let clientId: string
   try {
@@ -118,12 +134,7 @@ export async function initPush(): Promise<void> {
   }
   if (!clientId) return
 
-  if (
-    platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID) === clientId &&
-    platform.storage.get(STORAGE_KEY_PUSH_ENABLED)
-  ) {
-    return
-  }
+  if (isRegistered(clientId)) return
 
   try {
     const answer = (await apiService.savePushClientId(clientId)) as { success?: unknown; message?: unknown } | undefined

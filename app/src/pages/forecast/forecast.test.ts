@@ -20,6 +20,7 @@ import {
 import { DETAIL_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
 import { footerTexts } from '@/rules/footer'
 import { siteConfig } from '@/data/siteConfig'
+import { loginAs, resetApiClient } from '../../../tests/apiFixtures'
 
 const featuredLevelTexts = (n: number) => levelTexts(n, DETAIL_LEVEL_TEXTS)
 
@@ -507,6 +508,13 @@ describe('forecast page: bad feeds', () => {
 })
 
 describe('forecast page: push button', () => {
+  beforeEach(() => {
+    loginAs(p, { token: 'push-token' })
+  })
+  afterEach(() => {
+    resetApiClient()
+  })
+
   it('registers the client id and stores it', async () => {
     p.http.on('POST', `${primary()}/api/push/register`, { data: { success: true } })
     const page = createForecastPage()
@@ -525,7 +533,9 @@ describe('forecast page: push button', () => {
   it.each([
     ['no consent', () => (p.system.consent = false), '请先同意隐私政策'],
     ['no client id', () => (p.push.clientId = ''), '未获取到推送标识'],
-    ['a platform failure', () => (p.push.getClientId = () => Promise.reject(new Error('push off'))), 'push off'],
+    ['a platform failure', () => (p.push.requestClientId = () => Promise.reject(new Error('push off'))), 'push off'],
+    ['a denied permission', () => (p.push.permission = new Error('未获得通知权限，请在浏览器设置中允许通知')), '未获得通知权限，请在浏览器设置中允许通知'],
+    ['no login (the popup cancelled)', () => resetApiClient(), '登录后才能开启推送'],
     ['a refusal with a message', () => p.http.on('POST', `${primary()}/api/push/register`, { data: { success: false, message: '设备已停用' } }), '设备已停用'],
   ])('toasts the failure on %s and returns to the first text', async (_label, arrange, text) => {
     p.http.on('POST', `${primary()}/api/push/register`, { data: { success: true } })
@@ -535,6 +545,16 @@ describe('forecast page: push button', () => {
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' })
     expect(page.pushButtonText.value).toBe('开启推送提醒')
     expect(p.storage.get('pushEnabled')).toBeUndefined()
+  })
+
+  it('says the device cannot receive pushes, and asks nothing', async () => {
+    p.push.supported = false
+    const page = createForecastPage()
+    expect(page.pushButtonText.value).toBe('当前设备不支持推送')
+    await page.enableAppPush()
+    expect(p.push.requests).toBe(0)
+    expect(calls('/api/push/register')).toHaveLength(0)
+    expect(p.feedback.lastToast).toBe('当前设备不支持推送')
   })
 })
 

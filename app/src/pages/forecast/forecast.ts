@@ -7,9 +7,7 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
-import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_PUSH_CLIENT_ID, STORAGE_KEY_PUSH_ENABLED, clientIdOf, isPrivacyAgreed } from '@/utils/push'
 import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
 import { asInteger, asList, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
@@ -34,12 +32,11 @@ import {
 } from '@/rules/forecastDays'
 import { feeds } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
+import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
 import { ROUTES } from '@/routes'
 
 export const REDRAW_DELAY_MS = 100
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
-
-class PushStepError extends Error {}
 
 export interface FooterTexts {
   copyright: string
@@ -105,7 +102,11 @@ export function createForecastPage() {
     daylight: state.daylight || NO_VALUE,
     uvIndex: state.uvIndex || NO_VALUE,
   }))
-  const pushButtonText = computed(() => (state.pushBusy ? '开启中...' : state.pushEnabled ? '✓ 推送已开启' : '开启推送提醒'))
+  const pushSupported = pushRegistration.supported()
+  const pushButtonText = computed(() => {
+    if (!pushSupported) return PUSH_UNSUPPORTED_TEXT
+    return state.pushBusy ? '开启中...' : state.pushEnabled ? '✓ 推送已开启' : '开启推送提醒'
+  })
 
   function starsOf(n: number): { text: string; color: string } {
     return { text: rimeStars(n), color: rimeStarColor(n) }
@@ -261,30 +262,17 @@ export function createForecastPage() {
 
   async function enableAppPush(): Promise<void> {
     if (state.pushBusy) return
+    if (!pushRegistration.supported()) {
+      platform.feedback.showToast({ title: PUSH_UNSUPPORTED_TEXT, icon: 'none' })
+      return
+    }
     state.pushBusy = true
     try {
-      if (!isPrivacyAgreed()) throw new PushStepError('请先同意隐私政策')
-      let clientId: string
-      try {
-        clientId = clientIdOf(await platform.push.getClientId())
-      } catch (err) {
-        throw new PushStepError(errorMessage(err) || '获取推送标识失败')
-      }
-      if (!clientId) throw new PushStepError('未获取到推送标识')
-      let answer: unknown
-      try {
-        answer = await apiService.savePushClientId(clientId)
-      } catch (err) {
-        throw new PushStepError(errorMessage(err) || '开启推送失败')
-      }
-      const body = asRecord(answer)
-      if (body && body.success === false) throw new PushStepError(asText(body.message) || '登记推送标识失败')
-      platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
-      platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+      await pushRegistration.enable()
       state.pushEnabled = true
       platform.feedback.showToast({ title: '推送已开启', icon: 'success' })
     } catch (err) {
-      const message = err instanceof PushStepError ? err.message : ''
+      const message = err instanceof PushSetupError ? err.message : ''
       AppLog.error('开启推送失败:', message || errorMessage(err))
       platform.feedback.showToast({ title: message || '开启推送失败', icon: 'none' })
     } finally {
