@@ -11,7 +11,7 @@ import { AppLog, errorMessage } from '@/utils/log'
 import { asRecord, asText, sameId } from '@/rules/records'
 import { parseFeatures } from '@/utils/rime'
 import { spotBand, toMapSpots, type MapSpot, type SpotBand } from '@/rules/mapSpots'
-import { favorites } from '@/data/favorites'
+import { favorites, type DeviceFavorite } from '@/data/favorites'
 import { feeds } from '@/data/feeds'
 import { mapFocus } from '@/data/mapFocus'
 import { session } from '@/data/session'
@@ -48,11 +48,11 @@ export function formatDate(value: unknown): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-function toView(entry: Record<string, unknown>, spot: MapSpot | undefined): FavoriteSpotView {
+function toView(entry: DeviceFavorite, spot: MapSpot | undefined): FavoriteSpotView {
   const own = parseFeatures(entry.features)
   const probability = spot?.probability ?? null
   return {
-    id: entry.id as number | string,
+    id: entry.id,
     name: asText(entry.name) || spot?.name || `地点 ${asText(entry.id)}`,
     address: asText(entry.address) || spot?.address || '',
     features: own.length ? own : (spot?.features ?? []),
