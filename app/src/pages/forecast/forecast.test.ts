@@ -507,6 +507,31 @@ describe('forecast page: bad feeds', () => {
   })
 })
 
+describe('forecast page: arrival estimate', () => {
+  // 10 km due south of the spot (43.97, 126.43): 13 km of road, 16 minutes at 50 km/h
+  const south = { latitude: 43.97 - (10 / (6371 * Math.PI)) * 180, longitude: 126.43 }
+
+  it('says nothing without a position', async () => {
+    serve()
+    p.location.permission = false
+    const page = await openPage()
+    await page.locateQuietly()
+    expect(page.arrival.value).toBeNull()
+  })
+
+  it.each([
+    ['in time', [{ hour: 8, quality: 70 }, { hour: 9, quality: 90 }], '现在出发约 08:46 到达，届时观赏质量约 85%'],
+    ['after the window', [{ hour: 6, quality: 60 }, { hour: 7, quality: 80 }], '今日最佳时段已过，建议明早 06:00 前到达'],
+  ])('from the stored position, %s', async (_name, curve, text) => {
+    serve({ data: feed({ rime_quality_data: { '1': curve } }) })
+    p.location.permission = false
+    p.storage.set('userLocation', south)
+    const page = await openPage()
+    await page.locateQuietly()
+    expect(page.arrival.value?.text).toBe(text)
+  })
+})
+
 describe('forecast page: push button', () => {
   beforeEach(() => {
     loginAs(p, { token: 'push-token' })

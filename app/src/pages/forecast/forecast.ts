@@ -9,7 +9,9 @@ import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { AppLog, errorMessage } from '@/utils/log'
 import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
-import { asInteger, asList, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
+import { haversineKm, type LatLng } from '@/rules/mapSpots'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
 import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
 import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
@@ -36,6 +38,8 @@ import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/
 import { ROUTES } from '@/routes'
 
 export const REDRAW_DELAY_MS = 100
+/** Where the map keeps the user's last position. */
+export const STORAGE_KEY_USER_LOCATION = 'userLocation'
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
 
 export interface FooterTexts {
@@ -68,6 +72,8 @@ export function createForecastPage() {
     loading: true,
     /** The feed could not be had and nothing is shown: the failure state with "重新加载". */
     failed: false,
+    /** The user's position, for "还来得及吗"; null while unknown. */
+    userPosition: null as LatLng | null,
   })
 
   const timers = new Set<TimerHandle>()
@@ -102,6 +108,22 @@ export function createForecastPage() {
     daylight: state.daylight || NO_VALUE,
     uvIndex: state.uvIndex || NO_VALUE,
   }))
+  /** "还来得及吗": leaving now, when the user arrives and how good the viewing is then. */
+  const arrival = computed<ArrivalEstimate | null>(() => {
+    const spot = currentSpot.value
+    const from = state.userPosition
+    const lat = asNumber(spot?.latitude)
+    const lng = asNumber(spot?.longitude)
+    if (!from || lat === null || lng === null) return null
+    return estimateArrival({
+      distanceKm: haversineKm(from, { latitude: lat, longitude: lng }),
+      departAt: now(),
+      curve: state.curve,
+      curveIsToday: !isTomorrow.value,
+      speedKmh: settings.travelSpeedKmh,
+    })
+  })
+
   const pushSupported = pushRegistration.supported()
   const pushButtonText = computed(() => {
     if (!pushSupported) return PUSH_UNSUPPORTED_TEXT
@@ -280,6 +302,26 @@ export function createForecastPage() {
     }
   }
 
+  // ---- position ----
+
+  /**
+   * The user's position without asking: the last one the map stored, then a fresh one when the
+   * permission is already held. Nothing is shown when there is none.
+   */
+  async function locateQuietly(): Promise<void> {
+    const stored = asRecord(platform.storage.get(STORAGE_KEY_USER_LOCATION))
+    const lat = asNumber(stored?.latitude)
+    const lng = asNumber(stored?.longitude)
+    if (lat !== null && lng !== null) state.userPosition = { latitude: lat, longitude: lng }
+    try {
+      if (!(await platform.location.hasFineLocationPermission())) return
+      const here = await platform.location.getLocation({ highAccuracy: false })
+      state.userPosition = { latitude: here.latitude, longitude: here.longitude }
+    } catch (err) {
+      AppLog.warn('获取位置失败:', errorMessage(err))
+    }
+  }
+
   // ---- other operations ----
 
   async function showDayDetail(day: ForecastDay): Promise<void> {
@@ -324,6 +366,8 @@ export function createForecastPage() {
     chartHeading,
     astronomy,
     pushButtonText,
+    arrival,
+    locateQuietly,
     starsOf,
     loadLocations,
     loadWeatherData,
@@ -348,6 +392,7 @@ export function createForecastPage() {
       const id = query?.locationId
       state.requestedId = typeof id === 'string' && id.trim() !== '' ? id.trim() : undefined
       void loadLocations()
+      void locateQuietly()
     },
     onShow() {
       void loadLocations()
