@@ -10,6 +10,7 @@ const fakes = vi.hoisted(() => ({
     useCredentials: vi.fn(),
     isLoggedOut: () => false,
     isAuthenticated: true,
+    userId: 7,
   },
   failover: { start: vi.fn(), applySiteConfig: vi.fn(), rewriteBody: <T>(v: T) => v, configSource: null as unknown },
   lines: [] as string[],

@@ -6,7 +6,7 @@
 import { platform } from '@/platform'
 import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_PUSH_CLIENT_ID, STORAGE_KEY_PUSH_ENABLED, clientIdOf, isPrivacyAgreed, isPushEnabled } from '@/utils/push'
+import { clientIdOf, isPrivacyAgreed, isPushEnabled, rememberRegistration } from '@/utils/push'
 import { asRecord, asText } from '@/rules/records'
 import { session } from './session'
 
@@ -54,8 +54,7 @@ export const pushRegistration = {
     }
     const body = asRecord(answer)
     if (body && body.success === false) throw new PushSetupError(asText(body.message) || '登记推送标识失败')
-    platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
-    platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+    rememberRegistration(clientId)
     AppLog.log('[push] cid 已上报')
     return clientId
   },

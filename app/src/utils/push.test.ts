@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 
 const fakes = vi.hoisted(() => ({
-  api: { savePushClientId: vi.fn(), isAuthenticated: true },
+  api: { savePushClientId: vi.fn(), isAuthenticated: true, userId: 7 as string | number },
   lines: [] as string[],
 }))
 
@@ -56,11 +56,21 @@ describe('push start', () => {
     expect(fakes.lines).toContain('[push] cid 已上报: cid-1')
   })
 
-  it('sends nothing when the same id is already registered', async () => {
+  it('sends nothing when the same id is already registered under this account', async () => {
     p.storage.set('pushClientId', 'cid-1')
     p.storage.set('pushEnabled', true)
+    p.storage.set('pushUserId', '7')
     await initPush()
     expect(fakes.api.savePushClientId).not.toHaveBeenCalled()
+  })
+
+  it('registers the same id again for another account on this phone', async () => {
+    p.storage.set('pushClientId', 'cid-1')
+    p.storage.set('pushEnabled', true)
+    p.storage.set('pushUserId', '8')
+    await initPush()
+    expect(fakes.api.savePushClientId).toHaveBeenCalledWith('cid-1')
+    expect(p.storage.get('pushUserId')).toBe('7')
   })
 
   it('registers a changed id', async () => {

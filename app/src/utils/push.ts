@@ -10,6 +10,8 @@ import { ROUTES } from '@/routes'
 
 export const STORAGE_KEY_PUSH_CLIENT_ID = 'pushClientId'
 export const STORAGE_KEY_PUSH_ENABLED = 'pushEnabled'
+/** The account the id was registered under: the server keeps push ids per account. */
+export const STORAGE_KEY_PUSH_USER = 'pushUserId'
 const HOME_URL = ROUTES.home
 
 let subscribed = false
@@ -104,15 +106,28 @@ export function clientIdOf(answer: unknown): string {
   return ''
 }
 
-/** Whether this device's id is registered already ("pushClientId" equal and "pushEnabled" set). */
-export function isRegistered(clientId: string): boolean {
-  return platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID) === clientId && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED)
+/** Whether the id was registered under the logged-in account (another account on this phone registers it again). */
+function registeredForThisUser(): boolean {
+  const user = platform.storage.get(STORAGE_KEY_PUSH_USER)
+  return user !== undefined && user !== null && String(user) === String(apiService.userId)
 }
 
-/** Whether a push client id has been registered from this device. */
+/** Whether this device's id is registered already ("pushClientId" equal, "pushEnabled" set, same account). */
+export function isRegistered(clientId: string): boolean {
+  return platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID) === clientId && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED) && registeredForThisUser()
+}
+
+/** Whether a push client id has been registered from this device under the logged-in account. */
 export function isPushEnabled(): boolean {
   const id = platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID)
-  return typeof id === 'string' && id !== '' && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED)
+  return typeof id === 'string' && id !== '' && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED) && registeredForThisUser()
+}
+
+/** Keeps what was registered, and under whom. */
+export function rememberRegistration(clientId: string): void {
+  platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
+  platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+  platform.storage.set(STORAGE_KEY_PUSH_USER, String(apiService.userId))
 }
 
 /**
@@ -142,8 +157,7 @@ export async function initPush(): Promise<void> {
       AppLog.warn('[push] cid 上报失败:', answer.message)
       return
     }
-    platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
-    platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+    rememberRegistration(clientId)
     AppLog.log('[push] cid 已上报:', clientId)
   } catch (err) {
     AppLog.error('[push] cid 上报异常:', errorText(err))

@@ -142,6 +142,7 @@ describe('alerts registered with the server', () => {
     loginAs(p, { token: 't1', userId: 5 })
     p.storage.set('pushClientId', 'cid-1')
     p.storage.set('pushEnabled', true)
+    p.storage.set('pushUserId', '5')
   })
   afterEach(() => {
     resetApiClient()

@@ -26,6 +26,15 @@ export function subscriptionId(subscription: PushSubscription): string {
   return JSON.stringify({ endpoint: json.endpoint, keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' } })
 }
 
+/** Whether a subscription was made with this key (a changed server key needs a new subscription). */
+export function madeWithKey(subscription: PushSubscription, key: string): boolean {
+  const own = subscription.options?.applicationServerKey
+  if (!own) return true
+  const a = new Uint8Array(own)
+  const b = vapidKeyBytes(key)
+  return a.length === b.length && a.every((x, i) => x === b[i])
+}
+
 interface WebPushOptions {
   /** The deployment's VAPID public key. */
   vapidKey?: () => string
@@ -88,7 +97,7 @@ export class WebPush implements PushPlatform {
     if (Notification.permission !== 'granted') return ''
     const registration = await this.registration()
     const subscription = await registration.pushManager.getSubscription()
-    return subscription ? subscriptionId(subscription) : ''
+    return subscription && madeWithKey(subscription, this.vapidKey()) ? subscriptionId(subscription) : ''
   }
 
   async requestClientId(): Promise<string> {
@@ -96,9 +105,12 @@ export class WebPush implements PushPlatform {
     const permission = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission()
     if (permission !== 'granted') throw new Error(DENIED_TEXT)
     const registration = await this.registration()
-    const subscription =
-      (await registration.pushManager.getSubscription()) ??
-      (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: vapidKeyBytes(this.vapidKey()) }))
+    let subscription = await registration.pushManager.getSubscription()
+    if (subscription && !madeWithKey(subscription, this.vapidKey())) {
+      await subscription.unsubscribe()
+      subscription = null
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: vapidKeyBytes(this.vapidKey()) })
     return subscriptionId(subscription)
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryFeedback } from '../feedback/memory'
 import { CONSENT_KEY, WebSystem } from './web'
-import { NO_KEY_TEXT, PUSH_CLICK_MESSAGE, WebPush, subscriptionId, vapidKeyBytes } from '../push/web'
+import { NO_KEY_TEXT, PUSH_CLICK_MESSAGE, WebPush, madeWithKey, subscriptionId, vapidKeyBytes } from '../push/web'
 import { PUSH_CLICK_MESSAGE as WORKER_CLICK_MESSAGE } from '@/sw/pushHandler'
 
 function system() {
@@ -80,6 +80,13 @@ describe('web push', () => {
     expect([...vapidKeyBytes('AQID_-8')]).toEqual([1, 2, 3, 255, 239])
     const subscription = { toJSON: () => ({ endpoint: 'https://push.example/x', expirationTime: null, keys: { p256dh: 'BA', auth: 'AA' } }) } as unknown as PushSubscription
     expect(JSON.parse(subscriptionId(subscription))).toEqual({ endpoint: 'https://push.example/x', keys: { p256dh: 'BA', auth: 'AA' } })
+  })
+
+  it('tells a subscription made with another server key', () => {
+    const made = (key: number[] | null) => ({ options: { applicationServerKey: key ? new Uint8Array(key).buffer : null } }) as unknown as PushSubscription
+    expect(madeWithKey(made([1, 2, 3, 255, 239]), 'AQID_-8')).toBe(true)
+    expect(madeWithKey(made([1, 2, 3, 255, 238]), 'AQID_-8')).toBe(false)
+    expect(madeWithKey(made(null), 'AQID_-8')).toBe(true)
   })
 
   it('uses the same message kind as the service worker', () => {
