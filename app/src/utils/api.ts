@@ -753,6 +753,15 @@ export class ApiService {
     return this.post('/push/register', deviceSecret ? { push_client_id: clientId, device_secret: deviceSecret } : { push_client_id: clientId })
   }
 
+  /** The user's "晚间提醒" and "清晨确认" switches: `{ eveningReminder, morningCheck }`. */
+  getPushSettings(): Promise<ApiEnvelope> {
+    return this.get('/push/settings')
+  }
+
+  savePushSettings(changes: { eveningReminder?: boolean; morningCheck?: boolean }): Promise<ApiEnvelope> {
+    return this.put('/push/settings', changes)
+  }
+
   // ---- images ----
 
   getImages(params: Record<string, unknown> = {}): Promise<ApiEnvelope> {

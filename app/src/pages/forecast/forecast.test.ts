@@ -20,6 +20,7 @@ import {
 import { DETAIL_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
 import { footerTexts } from '@/rules/footer'
 import { siteConfig } from '@/data/siteConfig'
+import { loginAs, resetApiClient } from '../../../tests/apiFixtures'
 
 const featuredLevelTexts = (n: number) => levelTexts(n, DETAIL_LEVEL_TEXTS)
 
@@ -506,7 +507,39 @@ describe('forecast page: bad feeds', () => {
   })
 })
 
+describe('forecast page: arrival estimate', () => {
+  // 10 km due south of the spot (43.97, 126.43): 13 km of road, 16 minutes at 50 km/h
+  const south = { latitude: 43.97 - (10 / (6371 * Math.PI)) * 180, longitude: 126.43 }
+
+  it('says nothing without a position', async () => {
+    serve()
+    p.location.permission = false
+    const page = await openPage()
+    await page.locateQuietly()
+    expect(page.arrival.value).toBeNull()
+  })
+
+  it.each([
+    ['in time', [{ hour: 8, quality: 70 }, { hour: 9, quality: 90 }], '现在出发约 08:46 到达，届时观赏质量约 85%'],
+    ['after the window', [{ hour: 6, quality: 60 }, { hour: 7, quality: 80 }], '今日最佳时段已过，建议明早 06:00 前到达'],
+  ])('from the stored position, %s', async (_name, curve, text) => {
+    serve({ data: feed({ rime_quality_data: { '1': curve } }) })
+    p.location.permission = false
+    p.storage.set('userLocation', south)
+    const page = await openPage()
+    await page.locateQuietly()
+    expect(page.arrival.value?.text).toBe(text)
+  })
+})
+
 describe('forecast page: push button', () => {
+  beforeEach(() => {
+    loginAs(p, { token: 'push-token' })
+  })
+  afterEach(() => {
+    resetApiClient()
+  })
+
   it('registers the client id and stores it', async () => {
     p.http.on('POST', `${primary()}/api/push/register`, { data: { success: true } })
     const page = createForecastPage()
@@ -515,7 +548,7 @@ describe('forecast page: push button', () => {
     await page.enableAppPush()
     await tap
     expect(calls('/api/push/register')).toHaveLength(1)
-    expect(calls('/api/push/register')[0].data).toEqual({ push_client_id: 'memory-client-id' })
+    expect(calls('/api/push/register')[0].data).toEqual({ push_client_id: 'memory-client-id', device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{22,}$/) })
     expect(p.storage.get('pushClientId')).toBe('memory-client-id')
     expect(p.storage.get('pushEnabled')).toBe(true)
     expect(page.pushButtonText.value).toBe('✓ 推送已开启')
@@ -525,7 +558,9 @@ describe('forecast page: push button', () => {
   it.each([
     ['no consent', () => (p.system.consent = false), '请先同意隐私政策'],
     ['no client id', () => (p.push.clientId = ''), '未获取到推送标识'],
-    ['a platform failure', () => (p.push.getClientId = () => Promise.reject(new Error('push off'))), 'push off'],
+    ['a platform failure', () => (p.push.requestClientId = () => Promise.reject(new Error('push off'))), 'push off'],
+    ['a denied permission', () => (p.push.permission = new Error('未获得通知权限，请在浏览器设置中允许通知')), '未获得通知权限，请在浏览器设置中允许通知'],
+    ['no login (the popup cancelled)', () => resetApiClient(), '登录后才能开启推送'],
     ['a refusal with a message', () => p.http.on('POST', `${primary()}/api/push/register`, { data: { success: false, message: '设备已停用' } }), '设备已停用'],
   ])('toasts the failure on %s and returns to the first text', async (_label, arrange, text) => {
     p.http.on('POST', `${primary()}/api/push/register`, { data: { success: true } })
@@ -535,6 +570,16 @@ describe('forecast page: push button', () => {
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' })
     expect(page.pushButtonText.value).toBe('开启推送提醒')
     expect(p.storage.get('pushEnabled')).toBeUndefined()
+  })
+
+  it('says the device cannot receive pushes, and asks nothing', async () => {
+    p.push.supported = false
+    const page = createForecastPage()
+    expect(page.pushButtonText.value).toBe('当前设备不支持推送')
+    await page.enableAppPush()
+    expect(p.push.requests).toBe(0)
+    expect(calls('/api/push/register')).toHaveLength(0)
+    expect(p.feedback.lastToast).toBe('当前设备不支持推送')
   })
 })
 

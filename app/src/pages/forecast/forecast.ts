@@ -7,11 +7,11 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
-import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_PUSH_CLIENT_ID, STORAGE_KEY_PUSH_ENABLED, clientIdOf, isPrivacyAgreed } from '@/utils/push'
 import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
-import { asInteger, asList, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
+import { haversineKm, type LatLng } from '@/rules/mapSpots'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
 import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
 import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
@@ -34,12 +34,13 @@ import {
 } from '@/rules/forecastDays'
 import { feeds } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
+import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
 import { ROUTES } from '@/routes'
 
 export const REDRAW_DELAY_MS = 100
+/** Where the map keeps the user's last position. */
+export const STORAGE_KEY_USER_LOCATION = 'userLocation'
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
-
-class PushStepError extends Error {}
 
 export interface FooterTexts {
   copyright: string
@@ -71,6 +72,8 @@ export function createForecastPage() {
     loading: true,
     /** The feed could not be had and nothing is shown: the failure state with "重新加载". */
     failed: false,
+    /** The user's position, for "还来得及吗"; null while unknown. */
+    userPosition: null as LatLng | null,
   })
 
   const timers = new Set<TimerHandle>()
@@ -105,7 +108,27 @@ export function createForecastPage() {
     daylight: state.daylight || NO_VALUE,
     uvIndex: state.uvIndex || NO_VALUE,
   }))
-  const pushButtonText = computed(() => (state.pushBusy ? '开启中...' : state.pushEnabled ? '✓ 推送已开启' : '开启推送提醒'))
+  /** "还来得及吗": leaving now, when the user arrives and how good the viewing is then. */
+  const arrival = computed<ArrivalEstimate | null>(() => {
+    const spot = currentSpot.value
+    const from = state.userPosition
+    const lat = asNumber(spot?.latitude)
+    const lng = asNumber(spot?.longitude)
+    if (!from || lat === null || lng === null) return null
+    return estimateArrival({
+      distanceKm: haversineKm(from, { latitude: lat, longitude: lng }),
+      departAt: now(),
+      curve: state.curve,
+      curveIsToday: !isTomorrow.value,
+      speedKmh: settings.travelSpeedKmh,
+    })
+  })
+
+  const pushSupported = pushRegistration.supported()
+  const pushButtonText = computed(() => {
+    if (!pushSupported) return PUSH_UNSUPPORTED_TEXT
+    return state.pushBusy ? '开启中...' : state.pushEnabled ? '✓ 推送已开启' : '开启推送提醒'
+  })
 
   function starsOf(n: number): { text: string; color: string } {
     return { text: rimeStars(n), color: rimeStarColor(n) }
@@ -261,34 +284,41 @@ export function createForecastPage() {
 
   async function enableAppPush(): Promise<void> {
     if (state.pushBusy) return
+    if (!pushRegistration.supported()) {
+      platform.feedback.showToast({ title: PUSH_UNSUPPORTED_TEXT, icon: 'none' })
+      return
+    }
     state.pushBusy = true
     try {
-      if (!isPrivacyAgreed()) throw new PushStepError('请先同意隐私政策')
-      let clientId: string
-      try {
-        clientId = clientIdOf(await platform.push.getClientId())
-      } catch (err) {
-        throw new PushStepError(errorMessage(err) || '获取推送标识失败')
-      }
-      if (!clientId) throw new PushStepError('未获取到推送标识')
-      let answer: unknown
-      try {
-        answer = await apiService.savePushClientId(clientId)
-      } catch (err) {
-        throw new PushStepError(errorMessage(err) || '开启推送失败')
-      }
-      const body = asRecord(answer)
-      if (body && body.success === false) throw new PushStepError(asText(body.message) || '登记推送标识失败')
-      platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
-      platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+      await pushRegistration.enable()
       state.pushEnabled = true
       platform.feedback.showToast({ title: '推送已开启', icon: 'success' })
     } catch (err) {
-      const message = err instanceof PushStepError ? err.message : ''
+      const message = err instanceof PushSetupError ? err.message : ''
       AppLog.error('开启推送失败:', message || errorMessage(err))
       platform.feedback.showToast({ title: message || '开启推送失败', icon: 'none' })
     } finally {
       state.pushBusy = false
+    }
+  }
+
+  // ---- position ----
+
+  /**
+   * The user's position without asking: the last one the map stored, then a fresh one when the
+   * permission is already held. Nothing is shown when there is none.
+   */
+  async function locateQuietly(): Promise<void> {
+    const stored = asRecord(platform.storage.get(STORAGE_KEY_USER_LOCATION))
+    const lat = asNumber(stored?.latitude)
+    const lng = asNumber(stored?.longitude)
+    if (lat !== null && lng !== null) state.userPosition = { latitude: lat, longitude: lng }
+    try {
+      if (!(await platform.location.hasFineLocationPermission())) return
+      const here = await platform.location.getLocation({ highAccuracy: false })
+      state.userPosition = { latitude: here.latitude, longitude: here.longitude }
+    } catch (err) {
+      AppLog.warn('获取位置失败:', errorMessage(err))
     }
   }
 
@@ -336,6 +366,8 @@ export function createForecastPage() {
     chartHeading,
     astronomy,
     pushButtonText,
+    arrival,
+    locateQuietly,
     starsOf,
     loadLocations,
     loadWeatherData,
@@ -360,6 +392,7 @@ export function createForecastPage() {
       const id = query?.locationId
       state.requestedId = typeof id === 'string' && id.trim() !== '' ? id.trim() : undefined
       void loadLocations()
+      void locateQuietly()
     },
     onShow() {
       void loadLocations()
