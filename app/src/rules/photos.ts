@@ -145,7 +145,9 @@ export function parseTime(value: unknown): number | null {
   if (local) {
     const [, y, mo, d, h = '0', mi = '0', s = '0'] = local
     const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
-    return Number.isNaN(date.getTime()) ? null : date.getTime()
+    // "2026-13-01" or "25:00" would roll over into another day: not a time
+    const exact = date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) && date.getHours() === Number(h)
+    return exact && Number(mi) < 60 && Number(s) < 60 ? date.getTime() : null
   }
   const ms = Date.parse(text)
   return Number.isNaN(ms) ? null : ms

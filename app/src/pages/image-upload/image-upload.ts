@@ -277,7 +277,7 @@ export function createImageUploadPage() {
       }
       if (state.selectedContestId !== null) {
         try {
-          await apiService.joinContest(state.selectedContestId, asText(image.id))
+          await apiService.joinContest(state.selectedContestId, typeof image.id === 'number' ? image.id : asText(image.id))
         } catch (err) {
           AppLog.error('[ImageUpload] 关联评选活动失败:', errorMessage(err))
         }
