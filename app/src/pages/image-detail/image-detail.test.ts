@@ -31,7 +31,10 @@ beforeEach(() => {
   loginAs(p, { token: 'tok', userId: 3, nickName: '看客' })
   captureLog()
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 describe('likes and follows', () => {
   it('unliking a photo whose count is 0 keeps 0', async () => {
@@ -129,5 +132,18 @@ describe('sharing and the menu', () => {
     expect(p.feedback.actionSheets[0]?.itemList).toEqual(['举报', '取消'])
     expect(posts('/images/5/report')[0]?.data).toEqual({ reason: '广告' })
     expect(p.feedback.lastToast).toBe('已收到举报')
+  })
+
+  it('on one\'s own photo the menu deletes it after a confirm and goes back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    p.navigation.stack.push({ route: 'pages/image-list/image-list', query: {} }, { route: 'pages/image-detail/image-detail', query: { id: '5' } })
+    const page = await opened({ is_own: true, user_id: 3 })
+    p.http.on('DELETE', apiUrl('/images/5'), { data: { success: true } })
+    p.feedback.actionSheetAnswers.push(0)
+    await page.openMenu()
+    expect(p.feedback.actionSheets[0]?.itemList).toEqual(['删除图片', '取消'])
+    expect(p.http.calls.filter((c) => c.method === 'DELETE')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.navigation.current).toBe('pages/image-list/image-list')
   })
 })
