@@ -91,6 +91,8 @@ async function loginAs(page: Page, phone: string, nickName: string): Promise<num
   )
   await page.reload()
   await waitForApp(page)
+  // the splash relaunches at the home screen after its pause: a page opened before would be replaced
+  await page.waitForURL(/#\/pages\/index\/index/, { timeout: 15_000 })
   // the launch stores the server's switches; the upload page reads them
   await page.waitForFunction(() => ((window as unknown as AppWindow).__app.platform.storage.get('featureConfig') as { imageUpload?: boolean } | undefined)?.imageUpload === true)
   return Number(userId)
