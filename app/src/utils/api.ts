@@ -593,11 +593,6 @@ export class ApiService {
 
   // ---- fixed answers (no request) ----
 
-  /** The photo community's switches, as the server sets them. */
-  getFeatureConfig(): Promise<{ success?: boolean; features?: { imageUpload: boolean; imageList: boolean; imageDetail: boolean } }> {
-    return this.get('/feature-config')
-  }
-
   async silentLogin(): Promise<{ success: false }> {
     return { success: false }
   }
@@ -784,8 +779,8 @@ export class ApiService {
     return this.post(`/images/${seg(id)}/unlike`)
   }
 
-  getImageComments(id: string | number): Promise<ApiEnvelope> {
-    return this.get(`/images/${seg(id)}/comments`)
+  getImageComments(id: string | number, params: Record<string, unknown> = {}): Promise<ApiEnvelope> {
+    return this.get(`/images/${seg(id)}/comments`, params)
   }
 
   submitImageComment(id: string | number, content: string): Promise<ApiEnvelope> {
@@ -794,6 +789,11 @@ export class ApiService {
 
   deleteImage(id: string | number): Promise<ApiEnvelope> {
     return this.delete(`/images/${seg(id)}`)
+  }
+
+  /** Reports a photo to the operator; `reason` may be "". */
+  reportImage(id: string | number, reason = ''): Promise<ApiEnvelope> {
+    return this.post(`/images/${seg(id)}/report`, { reason })
   }
 
   // ---- users ----
@@ -810,7 +810,41 @@ export class ApiService {
     return this.get(`/users/${seg(id)}/images`, params)
   }
 
+  /** A user's public profile (`{ success, user }`). */
+  getPublicProfile(id: string | number): Promise<ApiEnvelope> {
+    return this.get(`/users/${seg(id)}`)
+  }
+
+  // ---- contests ----
+
+  /** A page of contests of one kind ("ongoing", "upcoming", "ended"): `{ success, contests, pagination }`. */
+  getContests(params: { type: string; page?: number; pageSize?: number }): Promise<ApiEnvelope> {
+    return this.get('/contests', params)
+  }
+
+  getContestDetail(id: string | number): Promise<ApiEnvelope> {
+    return this.get(`/contests/${seg(id)}`)
+  }
+
+  /** A contest's entries: one page with `page` and `pageSize`, every entry without them. */
+  getContestImages(id: string | number, params: { page?: number; pageSize?: number } = {}): Promise<ApiEnvelope> {
+    return this.get(`/contests/${seg(id)}/images`, params)
+  }
+
+  joinContest(id: string | number, imageId: string | number): Promise<ApiEnvelope> {
+    return this.post(`/contests/${seg(id)}/join`, { image_id: imageId })
+  }
+
+  getContestLeaderboard(id: string | number, limit = 100): Promise<ApiEnvelope> {
+    return this.get(`/contests/${seg(id)}/leaderboard`, { limit })
+  }
+
   // ---- site ----
+
+  /** The photo-community switches (`{ success, features }`); the launch stores `features` as "featureConfig". */
+  getFeatureConfig(): Promise<{ success?: boolean; features?: unknown }> {
+    return this.get('/feature-config')
+  }
 
   /** The site configuration as the server wrote it (its host list unrewritten). */
   getSiteConfig(): Promise<ApiEnvelope> {
