@@ -417,7 +417,8 @@ async function chartBundle(): Promise<string> {
 describe('chart timing', () => {
   it('draws the water chart and the red-leaf index chart each in under 4 ms', async () => {
     await withServer(async (server) => {
-      const page = await openPhonePage(browser, `${server.url}/${WATER_HASH}`)
+      // the timing script is injected inline, which the app page's policy forbids
+      const page = await openPhonePage(browser, `${server.url}/${WATER_HASH}`, { bypassCSP: true })
       try {
         await page.locator('[data-testid="water-station"]').first().waitFor({ timeout: 20_000 })
         await page.addScriptTag({ content: await chartBundle() })
