@@ -175,6 +175,14 @@ describe('day entries', () => {
       temp_max: '--',
       final_index: 0,
       is_manual: false,
+      insufficient: false,
+      trend: false,
+      confidence_text: '',
+      reasons: [],
+      limit_text: '',
+      best_window: null,
+      probability_text: '',
+      probability: null,
     })
     expect([TODAY, TOMORROW, '2025-01-12'].map((d) => formatDayOfWeek(d, now))).toEqual(['今天 Today', '明天 Tmr', '周日 Sun'])
     expect(toForecastDay('{"forecast_date":"2025-01-10","final_index":"3"}', now)).toMatchObject({ final_index: 3, dayOfWeek: '今天 Today' })

@@ -121,10 +121,17 @@ describe('featured day and day strips', () => {
     expect(page.featured.value).toMatchObject({ stars: '无', color: '#718096', level: 0, zh: '不具备观赏价值，可到周边景区游览', timeZh: '', timeEn: '' })
   })
 
-  it('counts an entry without an index as level 0', async () => {
-    answerFeed(feed({ forecasts: { '1': [day(TODAY, null), day(TOMORROW, 4)] } }))
+  it.each([
+    ['no index', { forecast_date: TODAY }, '无', false],
+    ['an unreadable index', day(TODAY, 'x'), '无', false],
+    // the engine's "not rated for missing weather": never 0 stars
+    ['a null index', day(TODAY, null), '数据不足', true],
+    ['data_sufficient false', { ...day(TODAY, null), data_sufficient: false }, '数据不足', true],
+  ])('shows an entry with %s in its level', async (_name, entry, stars, insufficient) => {
+    answerFeed(feed({ forecasts: { '1': [entry, day(TOMORROW, 4)] } }))
     await show()
-    expect(page.featured.value.stars).toBe('无')
+    expect(page.featured.value).toMatchObject({ stars, insufficient, timeZh: '' })
+    expect(page.spotCards.value[0].days[0].stars).toBe(stars)
   })
 
   it.each([
@@ -317,7 +324,11 @@ describe('live weather and warnings', () => {
     answerFeed(feed({ alerts: [] }))
     await show()
     expect(page.state.openWarning).toBeNull()
-    expect(page.sourceLine.value).toBe('数据来源：心知天气')
+    // no source named and no provider configured: no source line, never one we do not use
+    expect(page.sourceLine.value).toBe('')
+    answerFeed(feed({ alerts: { warning: [{ headline: '寒潮蓝色', text: '降温' }] }, warnings_source_name: '和风天气' }))
+    await show()
+    expect(page.sourceLine.value).toBe('数据来源：和风天气')
   })
 
   it('keeps what is shown, with no skeleton and no failure state, when a reload fails', async () => {
