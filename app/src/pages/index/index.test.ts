@@ -173,6 +173,76 @@ describe('featured day and day strips', () => {
   })
 })
 
+describe('honest labels', () => {
+  const UPDATED = '2027-01-10T00:43:00.000Z'
+  const real = { source: 'open-meteo', source_name: 'Open-Meteo', is_demo: false, updated_at: UPDATED, attribution: 'Open-Meteo.com 气象数据（CC BY 4.0）' }
+  const demo = { source: 'demo', source_name: '演示数据', is_demo: true, updated_at: null, attribution: null }
+  const stamp = () => {
+    const d = new Date(UPDATED)
+    const p2 = (n: number) => String(n).padStart(2, '0')
+    return `${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`
+  }
+
+  it.each([
+    ['all demonstration data: one badge on the card', { '1': demo, '2': demo }, 'card', [false, false]],
+    ['mixed: only the demonstration spot is badged', { '1': real, '2': demo }, 'spots', [false, true]],
+    ['all real: no badge', { '1': real, '2': real }, 'none', [false, false]],
+  ])('%s', async (_name, sources, badge, spotBadges) => {
+    answerFeed(feed({ spot_data_sources: sources }))
+    await show()
+    expect(page.labels.value.demo).toBe(badge)
+    expect(page.spotCards.value.map((c) => c.demo)).toEqual(spotBadges)
+  })
+
+  it('names the real source and its update time, and the demonstration spots when mixed', async () => {
+    answerFeed(feed({ spot_data_sources: { '1': real, '2': demo } }))
+    await show()
+    expect(page.labels.value.line).toBe(`Open-Meteo 气象数据 · ${stamp()} 更新；大雾凇岛为演示数据`)
+  })
+
+  it.each([
+    ['live', { source: 'open-meteo', is_real: true, is_demo: false, is_live: true, updated_at: UPDATED, observed_at: UPDATED }, true],
+    ['three hours old', { source: 'stored', is_real: true, is_demo: false, is_live: false, updated_at: UPDATED, observed_at: UPDATED }, false],
+    ['demonstration', { source: 'demo', is_real: false, is_demo: true, is_live: false, updated_at: null, observed_at: null }, false],
+  ])('the live-weather dot: %s', async (_name, info, live) => {
+    answerFeed(feed({ current_weather_info: info }))
+    await show()
+    expect(page.live.value.live).toBe(live)
+    if (!live) expect(page.live.value.text).toMatch(/数据更新于|演示数据/)
+  })
+
+  it('claims nothing live from an older feed without the record', async () => {
+    answerFeed(feed())
+    await show()
+    expect(page.live.value.live).toBe(false)
+  })
+
+  it('shows the engine window on the viewing-time lines, the fixed one without it', async () => {
+    const window = { start: '06:00', end: '10:00', text: '06:00–10:00', hours: [6, 7, 8, 9] }
+    answerFeed(feed({ forecasts: { '1': [{ ...day(TODAY, 4), best_window: window }], '2': [day(TODAY, 1)] } }))
+    await show()
+    expect(page.featured.value).toMatchObject({ timeZh: '建议观赏时间：06:00-10:00', timeEn: 'Best viewing: 06:00-10:00' })
+    answerFeed(feed({ forecasts: { '1': [{ ...day(TODAY, 4), best_window: null }], '2': [day(TODAY, 1)] } }))
+    await show()
+    expect(page.featured.value.timeZh).toBe('建议观赏时间：07:00-11:00')
+  })
+
+  it('marks trend days of the strip and shows 数据不足 for a day without a level', async () => {
+    const days = [
+      { ...day(TODAY, 3), is_trend: false, data_sufficient: true },
+      { ...day(TOMORROW, null), is_trend: false, data_sufficient: false },
+      { ...day('2027-01-17', 2), lead_days: 7, confidence: 'low', is_trend: true, data_sufficient: true },
+    ]
+    answerFeed(feed({ forecasts: { '1': days, '2': [day(TODAY, 1)] } }))
+    await show()
+    expect(page.spotCards.value[0].days.map((d) => [d.stars, d.insufficient, d.trend])).toEqual([
+      ['★★★', false, false],
+      ['数据不足', true, false],
+      ['★★', false, true],
+    ])
+  })
+})
+
 describe('modules', () => {
   it('takes the order from the server, stores it, and uses the stored order at the next start', async () => {
     answerSiteConfig({ home_modules: [{ key: 'rime', visible: true }, { key: 'countdown', visible: false }, { key: 'news' }] })
