@@ -20,7 +20,7 @@ describe('source labels', () => {
     ['real', real, `Open-Meteo 气象数据 · ${stampText(UPDATED)} 更新`],
     ['an earlier stored answer', { ...real, source: 'stored' }, `Open-Meteo 气象数据 · ${stampText(UPDATED)} 更新`],
     ['real without a time', { ...real, updated_at: null }, 'Open-Meteo 气象数据'],
-    ['demonstration data', demo, '演示数据 · 天气为模拟生成，并非真实预报'],
+    ['demonstration data', demo, '天气为模拟生成，并非真实预报'],
     ['no weather yet', { source: 'none', source_name: '', is_demo: false, updated_at: null, attribution: null }, ''],
   ])('%s', (_name, value, line) => {
     expect(sourceLine(readSpotSources({ spot_data_sources: { '1': value } })['1'])).toBe(line)
@@ -38,7 +38,7 @@ describe('source labels', () => {
   ]
   it.each([
     ['all real', { '1': real, '2': real, '3': real }, { demo: 'none', demoKeys: [] }, `Open-Meteo 气象数据 · ${stampText(UPDATED)} 更新`],
-    ['all demonstration: one badge on the card', { '1': demo, '2': demo, '3': demo }, { demo: 'card', demoKeys: ['1', '2', '3'] }, '演示数据 · 天气为模拟生成，并非真实预报'],
+    ['all demonstration: one badge on the card', { '1': demo, '2': demo, '3': demo }, { demo: 'card', demoKeys: ['1', '2', '3'] }, '天气为模拟生成，并非真实预报'],
     [
       'mixed: the demonstration spots by name',
       { '1': real, '2': demo, '3': real },

@@ -69,7 +69,7 @@ export function stampText(iso: string | null): string {
 /** The label line of one source: "Open-Meteo 气象数据 · 12-24 12:43 更新", the demonstration line, or "". */
 export function sourceLine(source: SpotSource | null): string {
   if (!source || source.source === 'none') return ''
-  if (source.isDemo) return '演示数据 · 天气为模拟生成，并非真实预报'
+  if (source.isDemo) return '天气为模拟生成，并非真实预报'
   const stamp = stampText(source.updatedAt)
   const name = source.name || 'Open-Meteo'
   return stamp ? `${name} 气象数据 · ${stamp} 更新` : `${name} 气象数据`

@@ -624,7 +624,7 @@ describe('forecast page: honest labels, reasons and 数据不足', () => {
     p.http.on('GET', /\/v1\/forecast\?/, { statusCode: 503, data: {} })
     const page = await openPage()
     expect(page.isDemo.value).toBe(true)
-    expect(page.sourceLabel.value).toContain('演示数据')
+    expect(page.sourceLabel.value).toBe('天气为模拟生成，并非真实预报')
     expect(page.attribution.value).toBe('')
 
     serve({ data: feed({ spot_data_sources: { '1': demo } }) })
