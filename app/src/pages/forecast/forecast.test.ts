@@ -620,16 +620,22 @@ describe('forecast page: honest labels, reasons and 数据不足', () => {
   })
 
   it('badges demonstration data; the attribution stays only for live weather of the weather service itself', async () => {
-    serve({ data: feed({ spot_data_sources: { '1': demo } }), weather: false })
+    const info = { source: 'demo', is_real: false, is_demo: true, is_live: false, updated_at: null, observed_at: null }
+    const standBy = { code: '200', now: { humidity: '65', windSpeed: '2', vis: '20', pressure: '1012', feelsLike: '-20' } }
+    serve({ data: feed({ spot_data_sources: { '1': demo }, current_weather: standBy, current_weather_info: info }), weather: false })
     p.http.on('GET', /\/v1\/forecast\?/, { statusCode: 503, data: {} })
     const page = await openPage()
     expect(page.isDemo.value).toBe(true)
+    // the feed's stand-by weather is not live: the card says so
+    expect(page.state.liveWeather?.humidity).toBe('65')
+    expect(page.liveNote.value).toBe('吉林市气象 · 演示数据')
     expect(page.sourceLabel.value).toBe('天气为模拟生成，并非真实预报')
     expect(page.attribution.value).toBe('')
 
     serve({ data: feed({ spot_data_sources: { '1': demo } }) })
     const withLive = await openPage()
     expect(withLive.attribution.value).toBe('Open-Meteo.com 气象数据（CC BY 4.0）')
+    expect(withLive.liveNote.value).toBe('')
   })
 
   it('shows 数据不足 and the reason for a featured day without a level, and asks no standard curve for it', async () => {

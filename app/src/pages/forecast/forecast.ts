@@ -15,7 +15,7 @@ import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText 
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
 import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
 import { DETAIL_LEVEL_TEXTS, bestWindowOf, dayLevel, levelTexts as levelTextsOf, levelView } from '@/rules/levels'
-import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, dayTrust, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
+import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, dayTrust, liveBadge, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
 import { bestMorning, hasUnrated, icsFileName, icsText, tripEvent, type TripMorning } from '@/rules/trip'
 import {
   curveFromFeed,
@@ -78,6 +78,8 @@ export function createForecastPage() {
     source: null as SpotSource | null,
     /** The live weather came from the weather service itself (its attribution is owed). */
     liveFromService: false,
+    /** `current_weather_info` of the feed, for the stand-by weather. */
+    currentInfo: null as Record<string, unknown> | null,
     /** Every spot's mornings of the feed, for the trip planner. */
     mornings: [] as TripMorning[],
     /** The trip's dates (YYYY-MM-DD), "" before they are picked. */
@@ -116,6 +118,12 @@ export function createForecastPage() {
   /** "Open-Meteo 气象数据 · 12-24 12:43 更新", the demonstration line, or "". */
   const sourceLabel = computed(() => sourceLine(state.source))
   const isDemo = computed(() => state.source?.isDemo === true)
+  /** Said over the stand-by weather when it is not live: "演示数据" or "数据更新于 {time}". */
+  const liveNote = computed(() => {
+    if (!state.liveWeather || state.liveFromService) return ''
+    const badge = liveBadge(state.currentInfo)
+    return badge.live ? '' : badge.text
+  })
   /** The CC BY 4.0 attribution wherever the weather service's data is shown. */
   const attribution = computed(() => {
     if (state.source?.attribution) return state.source.attribution
@@ -302,6 +310,7 @@ export function createForecastPage() {
     }
 
     state.source = readSpotSources(feed)[key] ?? null
+    state.currentInfo = asRecord(feed.current_weather_info)
     state.mornings = readMornings(feed)
 
     state.curve = curveFromFeed(feed, key)
@@ -488,6 +497,7 @@ export function createForecastPage() {
     levelTexts,
     sourceLabel,
     isDemo,
+    liveNote,
     attribution,
     tripBounds,
     tripChoice,
