@@ -1,7 +1,8 @@
 // The rime screens' honesty in Chromium against the real server: the demonstration badge on the
 // home card and the forecast page when no weather source answers (this machine has no internet),
-// "数据不足" on a day whose morning hours the weather answer lacks, and the accuracy page over a
-// seeded season (forecasts issued twelve days ago, mornings recorded by the operator command).
+// "数据不足" on a day whose morning hours the weather answer lacks, the trip planner's calendar file,
+// and the accuracy page over a seeded season (forecasts issued twelve days ago, mornings recorded by
+// the operator command).
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -113,7 +114,7 @@ describe('honest rime screens', () => {
     })
   })
 
-  it('shows 数据不足 and why for a day whose morning hours the weather lacks, and labels the real source', async () => {
+  it('shows 数据不足 and why for a day whose morning hours the weather lacks, labels the real source, and plans a trip', async () => {
     await withServer({ FORECAST_SCHEDULER: '0' }, async (server) => {
       const before = await readFeed(server)
       const date = featuredDate(before)
@@ -160,6 +161,35 @@ describe('honest rime screens', () => {
 
         // days 8 to 16 are marked as a trend
         await expect(forecast.locator('[data-testid="forecast-trend-tag"]').count()).resolves.toBeGreaterThan(0)
+
+        // the trip planner: the whole forecast span, its best morning, and the window as a calendar file
+        const pick = forecast.locator('[data-testid="forecast-trip-pick"]')
+        await pick.scrollIntoViewIfNeeded()
+        await pick.click()
+        const days = page.locator('.van-calendar__day:not(.van-calendar__day--disabled):not(.van-calendar__day--empty)')
+        await days.first().waitFor()
+        await days.first().click()
+        await days.last().click()
+        await page.locator('.van-calendar__confirm').click()
+        const result = forecast.locator('[data-testid="forecast-trip-result"]')
+        await result.waitFor()
+        await expect(result.textContent()).resolves.toMatch(/最佳早晨：\d+月\d+日.*★/)
+        const download = page.waitForEvent('download')
+        await result.locator('[data-testid="forecast-trip-export"]').click()
+        const file = await download
+        expect(file.suggestedFilename()).toMatch(/^rime-\d{4}-\d{2}-\d{2}\.ics$/)
+        const text = await new Promise<string>((resolve, reject) => {
+          void file.createReadStream().then((stream) => {
+            let body = ''
+            stream.on('data', (chunk: Buffer) => (body += chunk.toString()))
+            stream.on('end', () => resolve(body))
+            stream.on('error', reject)
+          }, reject)
+        })
+        expect(text).toMatch(/^BEGIN:VCALENDAR\r\n/)
+        expect(text).toMatch(/DTSTART:\d{8}T\d{6}Z\r\n/)
+        await result.scrollIntoViewIfNeeded()
+        await page.screenshot({ path: `${SHOTS}/trust-e2e-trip.png` })
       } finally {
         await page.context().close()
       }

@@ -731,7 +731,7 @@ describe('forecast page: trip planner', () => {
     // 07:00–10:00 in Jilin
     expect(file.text).toContain('DTSTART:20250110T230000Z')
     expect(file.text).toContain('DTEND:20250111T020000Z')
-    expect(p.feedback.lastToast).toBe('已下载日历文件')
+    expect(p.feedback.lastToast).toBe('日历已下载')
 
     p.system.saveOutcome = 'failed'
     await page.exportTrip()

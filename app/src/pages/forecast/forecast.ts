@@ -437,8 +437,8 @@ export function createForecastPage() {
     try {
       const text = icsText(tripEvent(choice, levelView(choice.level).stars, now()))
       const outcome = await platform.system.saveFile({ name: icsFileName(choice), type: 'text/calendar', text, title: `雾凇观赏：${choice.spotName}` })
-      if (outcome === 'shared') platform.feedback.showToast({ title: '已分享日历事件', icon: 'success' })
-      else if (outcome === 'downloaded') platform.feedback.showToast({ title: '已下载日历文件', icon: 'success' })
+      if (outcome === 'shared') platform.feedback.showToast({ title: '日历已分享', icon: 'success' })
+      else if (outcome === 'downloaded') platform.feedback.showToast({ title: '日历已下载', icon: 'success' })
       else if (outcome === 'failed') platform.feedback.showToast({ title: '导出失败，请稍后重试', icon: 'none' })
     } catch (err) {
       AppLog.error('导出日历失败:', errorMessage(err))
