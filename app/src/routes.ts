@@ -6,6 +6,7 @@ export const ROUTES = {
   splash: '/pages/splash/splash',
   home: '/pages/index/index',
   forecast: '/pages/forecast/forecast',
+  forecastAccuracy: '/pages/forecast-accuracy/forecast-accuracy',
   about: '/pages/about/about',
   policy: '/pages/policy/policy',
   map: '/pages/map/map',

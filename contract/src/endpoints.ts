@@ -22,6 +22,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   e('POST', '/locations/:id'),
   e('GET', '/rime-quality-preset'),
   e('GET', '/astronomy'),
+  e('GET', '/forecast/accuracy'),
   e('GET', '/weather/forecast'),
   // accounts
   e('POST', '/auth/send-sms-code'),

@@ -176,6 +176,14 @@ describe('day entries', () => {
       temp_max: '--',
       final_index: 0,
       is_manual: false,
+      insufficient: false,
+      trend: false,
+      confidence_text: '',
+      reasons: [],
+      limit_text: '',
+      best_window: null,
+      probability_text: '',
+      probability: null,
     })
     expect([TODAY, TOMORROW, '2025-01-12'].map((d) => formatDayOfWeek(d, now))).toEqual(['今天 Today', '明天 Tmr', '周日 Sun'])
     expect(toForecastDay('{"forecast_date":"2025-01-10","final_index":"3"}', now)).toMatchObject({ final_index: 3, dayOfWeek: '今天 Today' })
@@ -631,5 +639,148 @@ describe('forecast page: footer, navigation and day dialog', () => {
     // the pull-down's ask joins the load's, still on its way
     expect(calls('/api/locations')).toHaveLength(1)
     page.onUnload()
+  })
+})
+
+describe('forecast page: honest labels, reasons and 数据不足', () => {
+  const UPDATED = '2025-01-10T00:12:00.000Z'
+  const real = { source: 'open-meteo', source_name: 'Open-Meteo', is_demo: false, updated_at: UPDATED, attribution: 'Open-Meteo.com 气象数据（CC BY 4.0）' }
+  const demo = { source: 'demo', source_name: '演示数据', is_demo: true, updated_at: null, attribution: null }
+  const noData = {
+    data_sufficient: false,
+    lead_days: 0,
+    confidence: 'high',
+    confidence_text: '较可靠',
+    is_trend: false,
+    explanation: { lines: ['数据不足：缺少 06–10 时的气象数据'], limit_text: '数据不足：缺少 06–10 时的气象数据', limit: 'data', missing_hours: [6, 7, 8, 9, 10] },
+    best_window: null,
+  }
+
+  it('labels the source of the spot at the top and owes the attribution for real data', async () => {
+    serve({ data: feed({ spot_data_sources: { '1': real } }) })
+    const page = await openPage()
+    expect(page.sourceLabel.value).toMatch(/^Open-Meteo 气象数据 · \d{2}-\d{2} \d{2}:\d{2} 更新$/)
+    expect(page.isDemo.value).toBe(false)
+    expect(page.attribution.value).toBe('Open-Meteo.com 气象数据（CC BY 4.0）')
+  })
+
+  it('badges demonstration data; the attribution stays only for live weather of the weather service itself', async () => {
+    const info = { source: 'demo', is_real: false, is_demo: true, is_live: false, updated_at: null, observed_at: null }
+    const standBy = { code: '200', now: { humidity: '65', windSpeed: '2', vis: '20', pressure: '1012', feelsLike: '-20' } }
+    serve({ data: feed({ spot_data_sources: { '1': demo }, current_weather: standBy, current_weather_info: info }), weather: false })
+    p.http.on('GET', /\/v1\/forecast\?/, { statusCode: 503, data: {} })
+    const page = await openPage()
+    expect(page.isDemo.value).toBe(true)
+    // the feed's stand-by weather is not live: the card says so
+    expect(page.state.liveWeather?.humidity).toBe('65')
+    expect(page.liveNote.value).toBe('吉林市气象 · 演示数据')
+    expect(page.sourceLabel.value).toBe('天气为模拟生成，并非真实预报')
+    expect(page.attribution.value).toBe('')
+
+    serve({ data: feed({ spot_data_sources: { '1': demo } }) })
+    const withLive = await openPage()
+    expect(withLive.attribution.value).toBe('Open-Meteo.com 气象数据（CC BY 4.0）')
+    expect(withLive.liveNote.value).toBe('')
+  })
+
+  it('shows 数据不足 and the reason for a featured day without a level, and asks no standard curve for it', async () => {
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, null as unknown as number, noData), day(TOMORROW, 3)] }, rime_quality_data: {} }) })
+    const page = await openPage()
+    expect(page.featuredValue.value).toBeNull()
+    expect(page.levelTexts.value).toMatchObject({ zh: '数据不足，暂不评定雾凇指数', timeZh: '' })
+    expect(page.featuredReasons.value.lines).toEqual(['数据不足：缺少 06–10 时的气象数据'])
+    expect(calls('/api/rime-quality-preset')).toHaveLength(0)
+    expect(dayDetailContent(page.state.days[0])).toBe('天气：晴\n温度：-20°/-8°\n可信度：较可靠\n数据不足：缺少 06–10 时的气象数据\n雾凇指数：数据不足')
+  })
+
+  it('shows the engine window and the reasons of a rated day', async () => {
+    const rated = {
+      lead_days: 0,
+      confidence: 'high',
+      confidence_text: '较可靠',
+      is_trend: false,
+      data_sufficient: true,
+      explanation: { lines: ['夜间最低气温 −22 °C', '最大风速 1.2 m/s', '限制因素：夜间云量偏多（40%）'], limit_text: '限制因素：夜间云量偏多（40%）' },
+      best_window: { start: '06:00', end: '10:00', text: '06:00–10:00', hours: [6, 7, 8, 9] },
+      probability: 68,
+      probability_members: 31,
+    }
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, 4, rated)] } }) })
+    const page = await openPage()
+    expect(page.levelTexts.value).toMatchObject({ timeZh: '建议观赏时间：06:00-10:00', timeEn: 'Best viewing: 06:00-10:00' })
+    expect(page.featuredReasons.value).toEqual({
+      lines: ['夜间最低气温 −22 °C', '最大风速 1.2 m/s', '限制因素：夜间云量偏多（40%）'],
+      confidence: '较可靠',
+      trend: false,
+      probability: '雾凇概率 68%（31 个集合成员）',
+    })
+  })
+
+  it('marks days 8 to 16 as a trend in the list and the dialog', async () => {
+    const trend = { lead_days: 9, confidence: 'low', confidence_text: '趋势参考', is_trend: true, data_sufficient: true }
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, 3), day('2025-01-19', 2, trend)] } }) })
+    const page = await openPage()
+    expect(page.shownDays.value.map((d) => d.trend)).toEqual([false, true])
+    await page.showDayDetail(page.shownDays.value[1])
+    expect(p.feedback.modals[0].content).toContain('可信度：趋势参考（第 8 天以后只反映趋势）')
+    expect(p.feedback.modals[0].content).toMatch(/雾凇指数：\n⭐\n⭐$/)
+  })
+})
+
+describe('forecast page: trip planner', () => {
+  const locations = [
+    { id: 1, name: '阿什小雾凇岛（万缕银丝）', alias_name: '', originalName: '小雾凇岛' },
+    { id: 2, name: '江滨公园', alias_name: '', originalName: '江滨公园' },
+  ]
+  const tripFeed = () =>
+    feed({
+      locations,
+      forecasts: {
+        '1': [day(TODAY, 3), day(TOMORROW, 4, { probability: 40 }), day('2025-01-12', null as unknown as number, { data_sufficient: false })],
+        '2': [day(TODAY, 2), day(TOMORROW, 4, { probability: 75, best_window: { start: '07:00', end: '10:00' } }), day('2025-01-12', 0)],
+      },
+    })
+
+  it('finds the best morning and spot of the picked dates across all spots', async () => {
+    serve({ data: tripFeed() })
+    const page = await openPage()
+    expect(page.tripBounds.value).toEqual({ min: TODAY, max: '2025-01-12' })
+    expect(page.trip.value.picked).toBe(false)
+    page.openTripPicker()
+    expect(page.state.tripPickerOpen).toBe(true)
+    page.setTripDates('2025-01-12', TODAY)
+    expect(page.state.tripPickerOpen).toBe(false)
+    expect(page.trip.value).toMatchObject({
+      picked: true,
+      range: '1月10日 – 1月12日',
+      unrated: true,
+      choice: { date: '1月11日 明天 Tmr', spot: '江滨公园', stars: '★★★★', window: '07:00–10:00', probability: '雾凇概率 75%' },
+    })
+  })
+
+  it('says so when no morning of the dates is worth the trip', async () => {
+    serve({ data: tripFeed() })
+    const page = await openPage()
+    page.setTripDates('2025-01-12', '2025-01-12')
+    expect(page.trip.value.choice).toBeNull()
+    expect(page.trip.value.summary).toContain('没有值得前往的早晨')
+  })
+
+  it('exports the viewing window as a calendar file, and tells when it fails', async () => {
+    serve({ data: tripFeed() })
+    const page = await openPage()
+    page.setTripDates(TOMORROW, TOMORROW)
+    await page.exportTrip()
+    const file = p.system.savedFiles[0]
+    expect(file).toMatchObject({ name: 'rime-2025-01-11.ics', type: 'text/calendar' })
+    // 07:00–10:00 in Jilin
+    expect(file.text).toContain('DTSTART:20250110T230000Z')
+    expect(file.text).toContain('DTEND:20250111T020000Z')
+    expect(p.feedback.lastToast).toBe('日历已下载')
+
+    p.system.saveOutcome = 'failed'
+    await page.exportTrip()
+    expect(p.feedback.lastToast).toBe('导出失败，请稍后重试')
+    expect(page.state.tripBusy).toBe(false)
   })
 })

@@ -8,18 +8,21 @@ import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { AppLog, errorMessage } from '@/utils/log'
-import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
+import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars, shortDate, dayName } from '@/utils/rime'
 import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
 import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
 import { haversineKm, type LatLng } from '@/rules/mapSpots'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
 import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
-import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
+import { DETAIL_LEVEL_TEXTS, bestWindowOf, dayLevel, levelTexts as levelTextsOf, levelView } from '@/rules/levels'
+import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, dayTrust, liveBadge, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
+import { bestMorning, hasUnrated, icsFileName, icsText, tripEvent, type TripMorning } from '@/rules/trip'
 import {
   curveFromFeed,
   dayDetailContent,
   findLocationByName,
   forecastKey,
+  levelOf,
   pickForecastList,
   targetForecastIndex,
   toForecastDay,
@@ -35,7 +38,7 @@ import {
 import { feeds } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
 import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
-import { ROUTES } from '@/routes'
+import { ROUTES, pageUrl } from '@/routes'
 
 export const REDRAW_DELAY_MS = 100
 /** Where the map keeps the user's last position. */
@@ -74,6 +77,19 @@ export function createForecastPage() {
     failed: false,
     /** The user's position, for "还来得及吗"; null while unknown. */
     userPosition: null as LatLng | null,
+    /** Where the spot's forecast weather comes from. */
+    source: null as SpotSource | null,
+    /** The live weather came from the weather service itself (its attribution is owed). */
+    liveFromService: false,
+    /** `current_weather_info` of the feed, for the stand-by weather. */
+    currentInfo: null as Record<string, unknown> | null,
+    /** Every spot's mornings of the feed, for the trip planner. */
+    mornings: [] as TripMorning[],
+    /** The trip's dates (YYYY-MM-DD), "" before they are picked. */
+    tripStart: '',
+    tripEnd: '',
+    tripPickerOpen: false,
+    tripBusy: false,
   })
 
   const timers = new Set<TimerHandle>()
@@ -92,7 +108,66 @@ export function createForecastPage() {
   const featuredDate = computed(() => display.value.date)
   const featuredDay = computed(() => targetForecastIndex(state.days, featuredDate.value))
   const featuredLevel = computed(() => featuredDay.value?.final_index ?? 0)
-  const levelTexts = computed(() => levelTextsOf(featuredLevel.value, DETAIL_LEVEL_TEXTS))
+  /** The featured level; null for a day the engine could not rate ("数据不足"). */
+  const featuredValue = computed<number | null>(() => (featuredDay.value ? levelOf(featuredDay.value) : 0))
+  const levelTexts = computed(() => levelTextsOf(featuredValue.value, DETAIL_LEVEL_TEXTS, featuredDay.value?.best_window ?? null))
+  /** Why the featured day got its level, and how sure it is. */
+  const featuredReasons = computed(() => ({
+    lines: featuredDay.value?.reasons ?? [],
+    confidence: featuredDay.value?.confidence_text ?? '',
+    trend: featuredDay.value?.trend === true,
+    probability: featuredDay.value?.probability_text ?? '',
+  }))
+  /** "Open-Meteo 气象数据 · 12-24 12:43 更新", the demonstration line, or "". */
+  const sourceLabel = computed(() => sourceLine(state.source))
+  const isDemo = computed(() => state.source?.isDemo === true)
+  /** Said over the stand-by weather when it is not live: "演示数据" or "数据更新于 {time}". */
+  const liveNote = computed(() => {
+    if (!state.liveWeather || state.liveFromService) return ''
+    const badge = liveBadge(state.currentInfo)
+    return badge.live ? '' : badge.text
+  })
+  /** The CC BY 4.0 attribution wherever the weather service's data is shown. */
+  const attribution = computed(() => {
+    if (state.source?.attribution) return state.source.attribution
+    if (state.liveFromService || (state.source && !state.source.isDemo && state.source.source !== 'none')) return OPEN_METEO_ATTRIBUTION
+    return ''
+  })
+
+  // ---- trip planner ----
+
+  const tripBounds = computed(() => {
+    const dates = state.mornings.map((m) => m.date).sort()
+    return { min: dates[0] ?? '', max: dates[dates.length - 1] ?? '' }
+  })
+  const tripChoice = computed(() => (state.tripStart && state.tripEnd ? bestMorning(state.mornings, state.tripStart, state.tripEnd) : null))
+  const trip = computed(() => {
+    const picked = state.tripStart !== '' && state.tripEnd !== ''
+    const range = picked ? (state.tripStart === state.tripEnd ? shortDate(state.tripStart) : `${shortDate(state.tripStart)} – ${shortDate(state.tripEnd)}`) : ''
+    const choice = tripChoice.value
+    const unrated = picked && hasUnrated(state.mornings, state.tripStart, state.tripEnd)
+    if (!picked) return { picked, range, choice: null, unrated, summary: '', note: '' }
+    if (!choice) {
+      return { picked, range, choice: null, unrated, summary: '所选日期内没有值得前往的早晨（均为 0 星或数据不足）', note: '' }
+    }
+    const view = levelView(choice.level)
+    return {
+      picked,
+      range,
+      choice: {
+        date: `${shortDate(choice.date)} ${dayName(choice.date, now())}`,
+        spot: choice.spotName,
+        stars: view.stars,
+        color: view.color,
+        window: `${choice.viewing.start}–${choice.viewing.end}`,
+        probability: choice.probability === null ? '' : `雾凇概率 ${Math.round(choice.probability)}%`,
+        trend: choice.trend,
+      },
+      unrated,
+      summary: '',
+      note: choice.trend ? '该日处于第 8–16 天，仅供趋势参考，临行前请再查看预报。' : unrated ? '部分早晨数据不足，未参与比较。' : '',
+    }
+  })
   const shownDays = computed(() =>
     isTomorrow.value ? state.days.filter((d) => d.forecast_date !== state.serverDate) : state.days,
   )
@@ -172,7 +247,10 @@ export function createForecastPage() {
     try {
       const answer = await feeds.getHourlyWeather(latitude, longitude)
       const live = readHourlyWeather(answer, new Date(now()).getHours())
-      if (live) state.liveWeather = live
+      if (live) {
+        state.liveWeather = live
+        state.liveFromService = true
+      }
     } catch (err) {
       AppLog.warn('获取实时天气失败:', errorMessage(err))
     }
@@ -192,6 +270,38 @@ export function createForecastPage() {
   }
 
   // ---- loading ----
+
+  /** Every spot's days as mornings the trip planner can choose, named as the feed lists the spots. */
+  function readMornings(feed: Record<string, unknown>): TripMorning[] {
+    const forecasts = asRecord(feed.forecasts)
+    if (!forecasts) return []
+    const names = new Map<string, string>()
+    for (const s of state.spots) if (s.id !== null) names.set(asText(s.id), s.alias_name || s.name)
+    for (const item of asList(feed.locations) ?? []) {
+      const r = asRecord(item)
+      if (r && (typeof r.id === 'number' || typeof r.id === 'string')) names.set(asText(r.id), asText(r.alias_name) || asText(r.name) || names.get(asText(r.id)) || '')
+    }
+    const out: TripMorning[] = []
+    for (const [key, list] of Object.entries(forecasts)) {
+      for (const entry of asList(list) ?? []) {
+        const r = asRecord(entry)
+        const date = r ? asText(r.forecast_date).slice(0, 10) : ''
+        // a morning already past (today's, from noon on) cannot be planned for
+        if (!r || !/^\d{4}-\d{2}-\d{2}$/.test(date) || date < featuredDate.value) continue
+        const p = asNumber(r.probability)
+        out.push({
+          spotKey: key,
+          spotName: names.get(key) || `景点 ${key}`,
+          date,
+          level: dayLevel(r),
+          probability: p,
+          window: bestWindowOf(r),
+          trend: dayTrust(r).trend,
+        })
+      }
+    }
+    return out
+  }
 
   function applyFeed(feed: Record<string, unknown>): void {
     const date = feed.server_date
@@ -222,8 +332,13 @@ export function createForecastPage() {
       }
     }
 
+    state.source = readSpotSources(feed)[key] ?? null
+    state.currentInfo = asRecord(feed.current_weather_info)
+    state.mornings = readMornings(feed)
+
     state.curve = curveFromFeed(feed, key)
-    if (state.curve.length === 0 && featuredDay.value) {
+    // a day without a level gets no standard curve either: nothing would stand behind it
+    if (state.curve.length === 0 && featuredDay.value && !featuredDay.value.insufficient) {
       const star = featuredDay.value.final_index ?? 0
       AppLog.log('使用星级预设值，预报星级:', star)
       void getRimeQualityPreset(star)
@@ -322,7 +437,56 @@ export function createForecastPage() {
     }
   }
 
+  // ---- trip planner ----
+
+  function openTripPicker(): void {
+    if (state.mornings.length === 0) {
+      platform.feedback.showToast({ title: '预报数据加载中，请稍后', icon: 'none' })
+      return
+    }
+    state.tripPickerOpen = true
+  }
+
+  function closeTripPicker(): void {
+    state.tripPickerOpen = false
+  }
+
+  /** The dates the user picked (either order; one day is a trip of one morning). */
+  function setTripDates(start: string, end: string): void {
+    const [a, b] = start <= end ? [start, end] : [end, start]
+    state.tripStart = a
+    state.tripEnd = b
+    state.tripPickerOpen = false
+  }
+
+  /** The chosen morning's viewing window as a calendar event (.ics), shared or downloaded. */
+  async function exportTrip(): Promise<void> {
+    const choice = tripChoice.value
+    if (!choice || state.tripBusy) return
+    state.tripBusy = true
+    try {
+      const text = icsText(tripEvent(choice, levelView(choice.level).stars, now()))
+      const outcome = await platform.system.saveFile({ name: icsFileName(choice), type: 'text/calendar', text, title: `雾凇观赏：${choice.spotName}` })
+      if (outcome === 'shared') platform.feedback.showToast({ title: '日历已分享', icon: 'success' })
+      else if (outcome === 'downloaded') platform.feedback.showToast({ title: '日历已下载', icon: 'success' })
+      else if (outcome === 'failed') platform.feedback.showToast({ title: '导出失败，请稍后重试', icon: 'none' })
+    } catch (err) {
+      AppLog.error('导出日历失败:', errorMessage(err))
+      platform.feedback.showToast({ title: '导出失败，请稍后重试', icon: 'none' })
+    } finally {
+      state.tripBusy = false
+    }
+  }
+
   // ---- other operations ----
+
+  function openAccuracy(): void {
+    platform.navigation.navigateTo(pageUrl(ROUTES.forecastAccuracy)).catch((err: unknown) => AppLog.error('打开预报准确率失败:', errorMessage(err)))
+  }
+
+  function openAttribution(): void {
+    platform.system.openUrl(OPEN_METEO_URL)
+  }
 
   async function showDayDetail(day: ForecastDay): Promise<void> {
     await platform.feedback.showModal({
@@ -358,7 +522,22 @@ export function createForecastPage() {
     featuredDate,
     featuredDay,
     featuredLevel,
+    featuredValue,
+    featuredReasons,
     levelTexts,
+    sourceLabel,
+    isDemo,
+    liveNote,
+    attribution,
+    tripBounds,
+    tripChoice,
+    trip,
+    openTripPicker,
+    closeTripPicker,
+    setTripDates,
+    exportTrip,
+    openAccuracy,
+    openAttribution,
     shownDays,
     currentSpot,
     headerName,

@@ -27,6 +27,29 @@ describe('web system', () => {
     expect(s.hasPrivacyConsent()).toBe(false)
   })
 
+  it('hands a file to the share sheet where files can be shared, else downloads it', async () => {
+    const file = { name: 'rime-2027-01-15.ics', type: 'text/calendar', text: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n' }
+    const share = vi.fn(async (_data: { files?: File[] }) => undefined)
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true })
+    expect(await system().s.saveFile(file)).toBe('shared')
+    expect(share.mock.calls[0][0].files?.[0].name).toBe('rime-2027-01-15.ics')
+
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => false })
+    const clicked: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download)
+    })
+    expect(await system().s.saveFile(file)).toBe('downloaded')
+    expect(clicked).toEqual(['rime-2027-01-15.ics'])
+    click.mockRestore()
+
+    const dismissed = vi.fn(async () => {
+      throw Object.assign(new Error('dismissed'), { name: 'AbortError' })
+    })
+    vi.stubGlobal('navigator', { ...navigator, share: dismissed, canShare: () => true })
+    expect(await system().s.saveFile(file)).toBe('cancelled')
+  })
+
   it('shares by the system sheet when there is one', async () => {
     const share = vi.fn(async () => undefined)
     vi.stubGlobal('navigator', { ...navigator, share })
