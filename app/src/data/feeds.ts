@@ -1,0 +1,157 @@
+/**
+ * The feeds client: the direct requests the screens make to the secondary API host (the spot
+ * feed, the spot list, the star presets, astronomy, news, water levels and the direct favorites
+ * form), outside the envelope client. Each goes through the app-wide transfer hook, checks the
+ * status and answers a checked record. Identical requests in flight share one transfer, so the
+ * home's load and show cost the network one request.
+ */
+import { platform } from '@/platform'
+import type { HttpMethod } from '@/platform'
+import { apiService } from '@/utils/api'
+import { hostFailover } from '@/utils/domain'
+import { requestHourlyWeather } from '@/utils/openMeteo'
+import { asList, asRecord, isRecord } from '@/rules/records'
+
+/** The home waits this long for the spot feed. */
+export const FEED_TIMEOUT_MS = 5000
+export const NEWS_TIMEOUT_MS = 8000
+
+/** A direct request that did not give a usable answer; `status` when the server answered. */
+export class FeedError extends Error {
+  readonly status?: number
+  constructor(message: string, status?: number) {
+    super(message)
+    this.name = 'FeedError'
+    this.status = status
+  }
+}
+
+/** Whether a failure is the server saying the feature is not served (yet): an empty answer, not an error. */
+export function isUnserved(err: unknown): boolean {
+  return err instanceof FeedError && err.status === 404
+}
+
+/** The host of the direct requests: the second listed host, else the first. */
+export function secondaryHost(): string {
+  return hostFailover.apiHosts[1] ?? hostFailover.apiHosts[0] ?? ''
+}
+
+const inFlight = new Map<string, Promise<unknown>>()
+
+/** Runs `run` once for all callers asking with the same key while it is on its way. */
+export function joined<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const running = inFlight.get(key) as Promise<T> | undefined
+  if (running) return running
+  const started = run().finally(() => inFlight.delete(key))
+  inFlight.set(key, started)
+  return started
+}
+
+function queryText(query: Record<string, string | number | undefined>): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+interface DirectOptions {
+  method?: HttpMethod
+  query?: Record<string, string | number | undefined>
+  data?: unknown
+  timeout?: number
+  withAuth?: boolean
+}
+
+/** One direct request: resolves with the body of a 2xx answer, else rejects with a FeedError. */
+async function direct(path: string, options: DirectOptions = {}): Promise<unknown> {
+  const url = `${secondaryHost()}/api${path}${queryText(options.query ?? {})}`
+  const method = options.method ?? 'GET'
+  const send = async () => {
+    const res = await platform.http.request<unknown>({
+      url,
+      method,
+      data: options.data,
+      header: options.withAuth ? apiService.getAuthHeader() : undefined,
+      timeout: options.timeout,
+    })
+    if (res.statusCode < 200 || res.statusCode >= 300) throw new FeedError(`HTTP ${res.statusCode}`, res.statusCode)
+    return typeof res.data === 'string' && res.data.trim().startsWith('{') ? (JSON.parse(res.data) as unknown) : res.data
+  }
+  return method === 'GET' ? joined(`GET ${url}`, send) : send()
+}
+
+async function record(path: string, options: DirectOptions = {}): Promise<Record<string, unknown>> {
+  const body = asRecord(await direct(path, options))
+  if (!body) throw new FeedError('数据格式无效')
+  return body
+}
+
+/** Query of a news page. */
+export interface NewsQuery {
+  page?: number
+  limit?: number
+  category?: string
+  keyword?: string
+}
+
+export const feeds = {
+  /** The spot feed (`/api/data`): spots, day lists, curves, live weather, warnings. */
+  getFeed(): Promise<Record<string, unknown>> {
+    return record('/data', { timeout: FEED_TIMEOUT_MS, withAuth: true })
+  },
+
+  /** The spot list (`/api/locations`); null when the answer is not a list (a maintenance notice). */
+  async getLocations(): Promise<unknown[] | null> {
+    return asList(await direct('/locations'))
+  },
+
+  /** The hourly curve preset of a star level; null when the answer has none. */
+  async getRimeQualityPreset(star: number): Promise<unknown> {
+    const body = await record('/rime-quality-preset', { query: { star } })
+    return 'preset' in body ? body.preset : null
+  },
+
+  /** Today's astronomy answer (`{ success, data: { sunriseSunset } }`). */
+  getAstronomy(): Promise<Record<string, unknown>> {
+    return record('/astronomy')
+  },
+
+  /**
+   * A page of news. A server that does not serve news yet (404) gives an empty answer, quietly.
+   */
+  async getNews(query: NewsQuery = {}): Promise<unknown> {
+    try {
+      return await direct('/news', { query: { page: query.page ?? 1, limit: query.limit ?? 10, category: query.category, keyword: query.keyword }, timeout: NEWS_TIMEOUT_MS })
+    } catch (err) {
+      if (isUnserved(err)) return { success: true, data: { list: [], hasMore: false } }
+      throw err
+    }
+  },
+
+  /** Every station's recent readings (`/api/water-levels/all`). */
+  getAllWaterLevels(days = 7): Promise<Record<string, unknown>> {
+    return record('/water-levels/all', { query: { days } })
+  },
+
+  /**
+   * The direct favorites form: the login travels in the body. Resolves when the server took it;
+   * rejects with the server's refusal (a 401 among them) or the transfer failure.
+   */
+  async sendFavorite(login: { userId: string | number; token: string }, locationId: number | string, action: 'add' | 'remove'): Promise<void> {
+    let body: unknown
+    try {
+      body = await direct('/user/favorites', { method: 'POST', data: { userId: login.userId, token: login.token, locationId, action } })
+    } catch (err) {
+      if (err instanceof FeedError && err.status === 401) apiService.notifyUnauthorized(login.token)
+      throw err
+    }
+    if (isRecord(body) && body.success === false) throw new FeedError(typeof body.message === 'string' ? body.message : '收藏失败')
+  },
+
+  /** The forecast page's hourly weather from the weather service; one transfer for identical asks. */
+  getHourlyWeather(latitude: number | string, longitude: number | string): Promise<unknown> {
+    return joined(`weather ${latitude},${longitude}`, () => requestHourlyWeather(latitude, longitude))
+  },
+}
+
+export type Feeds = typeof feeds

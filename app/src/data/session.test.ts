@@ -1,0 +1,105 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { HttpTransferError } from '@/platform'
+import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { apiService } from '@/utils/api'
+import { apiUrl, loginAs, ok, resetApiClient } from '../../tests/apiFixtures'
+import { session } from './session'
+
+let p: MemoryPlatform
+
+beforeEach(() => {
+  p = useMemoryPlatform()
+  resetApiClient()
+  session.setLoginOpener(null)
+})
+
+describe('signing in', () => {
+  it('writes "userInfo" whole, hands the token to the client and ends an earlier logout', () => {
+    p.storage.set('userInfo', JSON.stringify({ token: 'old', openid: 'wx-1', userId: 9, extra: 1 }))
+    p.storage.set('loggedOut', true)
+    p.http.on('GET', apiUrl('/user/favorites'), ok([]))
+    const record = session.signIn({
+      success: true,
+      token: 'tok-1',
+      userId: 42,
+      userInfo: { nickName: '霜花', avatarUrl: 'https://cdn.example/a.png', phone: '13800138000', extra: 1 },
+    })
+    const stored = JSON.parse(p.storage.get<string>('userInfo')!)
+    expect(stored).toEqual(record)
+    expect(Object.keys(stored).sort()).toEqual(['avatarUrl', 'isLoggedIn', 'loginTime', 'nickName', 'openid', 'phone', 'token', 'userId'])
+    expect(stored).toMatchObject({ token: 'tok-1', userId: 42, isLoggedIn: true, nickName: '霜花', phone: '13800138000', openid: '' })
+    expect(apiService.getAuthHeader().Authorization).toBe('Bearer tok-1')
+    expect([apiService.userId, session.isLoggedIn.value, apiService.isLoggedOut()]).toEqual([42, true, false])
+    expect(p.storage.get('loggedOut')).toBeUndefined()
+  })
+
+  it('starts the favorite merge without waiting for it', async () => {
+    p.storage.set('favorites', JSON.stringify([{ id: 5, name: 'x' }]))
+    p.http.on('GET', apiUrl('/user/favorites'), ok([]))
+    p.http.on('POST', apiUrl('/user/favorites'), ok())
+    session.signIn({ success: true, token: 't', userId: 1 })
+    await vi.waitFor(() => expect(p.http.calls.some((c) => c.method === 'POST' && (c.data as { locationId?: number }).locationId === 5)).toBe(true))
+  })
+})
+
+describe('checking the login with the server', () => {
+  it.each([
+    ['a 401 ends it and says it expired', { statusCode: 401, data: { success: false, message: '登录已失效，请重新登录' } }, false],
+    ['a server fault keeps it', { statusCode: 503, data: '' }, true],
+    ['no signal keeps it', new HttpTransferError('request:fail timeout'), true],
+  ])('%s', async (_name, answer, kept) => {
+    loginAs(p, { token: 't', userId: 3, nickName: '雪' })
+    p.http.on('GET', apiUrl('/auth/me'), answer)
+    await expect(session.checkLogin()).resolves.toBe(kept)
+    expect(session.isLoggedIn.value).toBe(kept)
+    expect(p.storage.get('userInfo') !== undefined).toBe(kept)
+    expect(session.state.expired).toBe(!kept)
+    // the server's "not logged in" is not the user's logout: no logged-out mark
+    expect(apiService.isLoggedOut()).toBe(false)
+  })
+
+  it('takes the fresh avatar, nickname and e-mail state', async () => {
+    loginAs(p, { token: 't', userId: 3, nickName: '雪', avatarUrl: 'https://x/old.png' })
+    p.http.on('GET', apiUrl('/auth/me'), ok({ id: 3, nickname: '霜', avatar: 'https://x/new.png', emailVerified: true }))
+    await session.checkLogin()
+    expect(JSON.parse(p.storage.get<string>('userInfo')!)).toMatchObject({ nickName: '霜', avatarUrl: 'https://x/new.png', emailVerified: true, token: 't' })
+  })
+
+  it('lets a login made while the check ran win', async () => {
+    loginAs(p, { token: 'old', userId: 3 })
+    let release!: () => void
+    p.http.on('GET', apiUrl('/auth/me'), () => new Promise((resolve) => (release = () => resolve({ statusCode: 401, data: '' }))))
+    p.http.on('GET', apiUrl('/user/favorites'), ok([]))
+    const check = session.checkLogin()
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    session.signIn({ token: 'new', userId: 4 })
+    release()
+    await check
+    expect(session.user?.token).toBe('new')
+    expect(apiService.isAuthenticated).toBe(true)
+  })
+})
+
+describe('asking for a login', () => {
+  it('resolves at once when logged in, and shares one popup between two asks', async () => {
+    loginAs(p, { token: 't' })
+    await expect(session.requireLogin()).resolves.toBe(true)
+    resetApiClient()
+    let finish!: (ok: boolean) => void
+    const opener = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)))
+    session.setLoginOpener(opener)
+    const first = session.requireLogin()
+    const second = session.requireLogin()
+    p.http.on('GET', apiUrl('/user/favorites'), ok([]))
+    session.signIn({ token: 'n', userId: 2 })
+    finish(true)
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true])
+    expect(opener).toHaveBeenCalledTimes(1)
+  })
+
+  it('resolves false when the user cancels, or when no popup can be opened', async () => {
+    await expect(session.requireLogin()).resolves.toBe(false)
+    session.setLoginOpener(() => Promise.resolve(false))
+    await expect(session.requireLogin()).resolves.toBe(false)
+  })
+})
