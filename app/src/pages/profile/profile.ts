@@ -44,7 +44,6 @@ function isPresent(value: unknown): boolean {
 export function createProfilePage() {
   const state = reactive({
     appGate: false,
-    showLoginPopup: false,
     siteVersion: DEFAULT_SITE_VERSION,
     stats: { favorites: 0, comments: 0, views: 0 },
     avatarBroken: false,
@@ -141,21 +140,17 @@ export function createProfilePage() {
     openPage(`/pages/user-profile/user-profile?userId=${encodeURIComponent(String(id))}`)
   }
 
-  function openMyComments() {
-    if (isLoggedIn.value) openPage(ROUTES.myComments)
-    else state.showLoginPopup = true
+  /** "我的评论": logged out, the app's login popup first; after a login there the tab shows the card. */
+  async function openMyComments() {
+    if (isLoggedIn.value) return openPage(ROUTES.myComments)
+    if (await session.requireLogin()) onLoginSuccess()
   }
 
   function onLoginSuccess() {
     state.avatarBroken = false
     state.appGate = false
-    state.showLoginPopup = false
     toastSuccess('登录成功')
     void loadStats()
-  }
-
-  function onLoginCancel() {
-    state.showLoginPopup = false
   }
 
   return {
@@ -185,7 +180,6 @@ export function createProfilePage() {
       state.avatarBroken = true
     },
     onLoginSuccess,
-    onLoginCancel,
     // the gesture is switched on for the tab but refreshes nothing; end it so the indicator does not stay
     onPullDownRefresh() {
       platform.navigation.stopPullDownRefresh()
