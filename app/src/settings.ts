@@ -35,6 +35,8 @@ function buildApiHosts(): [string, string] {
 }
 
 export interface Settings {
+  /** The origin the app page itself is served from; the site's own pages live there. */
+  appOrigin: string
   /** Built-in API hosts, primary first; both are the page's own origin when `VITE_API_HOSTS` is unset. */
   apiHosts: [string, string]
   /** Contact e-mail shown in footers when the site configuration has none. */
@@ -60,6 +62,7 @@ export interface Settings {
 }
 
 export const settings: Settings = {
+  appOrigin: pageOrigin(),
   apiHosts: buildApiHosts(),
   contactEmail: env('VITE_CONTACT_EMAIL') || 'service@shuanghua.example',
   icpText: env('VITE_ICP_TEXT'),

@@ -83,8 +83,8 @@ describe('policy page', () => {
     page.onShow()
     await loading
     await vi.waitFor(() => expect(p.navigation.log).toHaveLength(1))
-    expect(p.navigation.log[0]).toEqual({ kind: 'redirectTo', url: '/pages/webview/webview?url=https%3A%2F%2Fops.example%2Fprivacy%3Fa%3D1%26b%3D2' })
-    expect(p.navigation.stack[0]).toEqual({ route: 'pages/webview/webview', query: { url: 'https://ops.example/privacy?a=1&b=2' } })
+    expect(p.navigation.log[0]).toEqual({ kind: 'redirectTo', url: '/pages/webview/webview?url=https%3A%2F%2Fops.example%2Fprivacy%3Fa%3D1%26b%3D2&title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96' })
+    expect(p.navigation.stack[0]).toEqual({ route: 'pages/webview/webview', query: { url: 'https://ops.example/privacy?a=1&b=2', title: '隐私政策' } })
     expect(page.state.sections).toEqual(PRIVACY_SECTIONS)
   })
 
@@ -153,7 +153,7 @@ describe('policy page', () => {
     page.onShow()
     await loading
     await vi.waitFor(() => expect(p.navigation.log).toHaveLength(1))
-    expect(p.navigation.log[0].url).toBe('/pages/webview/webview?url=https%3A%2F%2Fops.example%2Fcached')
+    expect(p.navigation.log[0].url).toBe('/pages/webview/webview?url=https%3A%2F%2Fops.example%2Fcached&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE')
   })
 
   it('answers whether a configuration changed the page', () => {

@@ -87,7 +87,7 @@ export function createPolicyPage() {
     open = false
     pendingUrl = null
     platform.navigation
-      .redirectTo(`${WEBVIEW_ROUTE}?url=${encodeURIComponent(url)}`)
+      .redirectTo(`${WEBVIEW_ROUTE}?url=${encodeURIComponent(url)}&title=${encodeURIComponent(state.title)}`)
       .catch((err) => AppLog.error('协议页面跳转失败:', errorMessage(err)))
   }
 
