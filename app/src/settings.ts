@@ -57,7 +57,7 @@ export interface Settings {
   icpLookupUrl: string
   /** Built-in CDN base ("" for none). */
   cdnBase: string
-  /** App version shown by the system interface. @default "1.0.0" */
+  /** The app's version (app/package.json at build time); every screen shows this one. */
   appVersion: string
 }
 
@@ -73,5 +73,5 @@ export const settings: Settings = {
   rightsNotice: env('VITE_RIGHTS_NOTICE') || `© ${env('VITE_OPERATOR_NAME') || '栎川科技中心'} 版权所有`,
   icpLookupUrl: env('VITE_ICP_LOOKUP_URL') || 'https://beian.miit.gov.cn/',
   cdnBase: env('VITE_CDN_BASE'),
-  appVersion: '1.0.0',
+  appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
 }

@@ -4,6 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
+import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
 import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
@@ -14,7 +15,8 @@ import { STORAGE_KEY_FAVORITES } from '@/utils/types'
 import { ROUTES } from '@/routes'
 
 export const DEFAULT_SITE_LOGO = '/static/logo.png'
-export const DEFAULT_SITE_VERSION = '3.1.1'
+/** Shown when the platform reports no version. */
+export const DEFAULT_SITE_VERSION = settings.appVersion
 export const DEFAULT_USER_NAME = '用户'
 export const STORAGE_KEY_NEWS_FAVORITES = 'newsFavorites'
 export const STORAGE_KEY_VIEW_HISTORY = 'viewHistory'
