@@ -207,3 +207,12 @@ export function dayDetailContent(day: ForecastDay): string {
   return `天气：${day.weather}\n温度：${day.temp_min}°/${day.temp_max}°\n雾凇指数：${stars}`
 }
 
+
+/** The days the feed covers at most; the day list's heading names this count until a list is there. */
+export const FORECAST_DAY_SPAN = 16
+
+/** The day list's heading, counting the days actually listed. */
+export function dayListHeading(count: number): { title: string; sub: string } {
+  const n = count > 0 ? count : FORECAST_DAY_SPAN
+  return { title: `未来${n}天霜华速览`, sub: `${n}-Day Rime Forecast` }
+}
