@@ -200,13 +200,12 @@ export function targetForecastIndex(days: readonly ForecastDay[], featuredDate: 
   )
 }
 
-/** The day dialog's body: weather, temperatures and one "⭐" per line for each star. */
+/** The day dialog's body: weather, temperatures and the stars on one line. */
 export function dayDetailContent(day: ForecastDay): string {
   const n = starLevel(day.final_index)
-  const stars = n >= 1 ? '\n⭐'.repeat(n) : '无'
+  const stars = n >= 1 ? '⭐'.repeat(n) : '无'
   return `天气：${day.weather}\n温度：${day.temp_min}°/${day.temp_max}°\n雾凇指数：${stars}`
 }
-
 
 /** The days the feed covers at most; the day list's heading names this count until a list is there. */
 export const FORECAST_DAY_SPAN = 16

@@ -406,7 +406,7 @@ describe('requests', () => {
     await show()
     expect(page.state.spots).toHaveLength(2)
     expect(page.state.skiResorts).toEqual([
-      { id: 1, name: '北大湖', temperature: '-15' },
+      { id: 1, name: '北大湖', temperature: '-15°' },
       { id: undefined, name: '万科松花湖', temperature: '--' },
       { id: undefined, name: '滑雪场', temperature: '--' },
     ])

@@ -156,7 +156,8 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
                 placeholder: options.placeholderText ?? '',
                 autofocus: true,
                 class: 'platform-modal-field',
-                style: { margin: '8px 0' },
+                // a visible frame, so the field reads as a place to type
+                style: { margin: '8px 20px 4px', width: 'auto', padding: '8px 12px', border: '1px solid #dcdfe6', borderRadius: '8px', background: '#f7f9fb' },
               }),
           }
         : undefined,
