@@ -13,7 +13,7 @@ import { STORAGE_KEY_PUSH_CLIENT_ID, STORAGE_KEY_PUSH_ENABLED, clientIdOf, isPri
 import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
 import { asInteger, asList, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
-import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
+import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, tooltipPlace, type RimeQualityPoint } from '@/utils/rimeChart'
 import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
 import {
   curveFromFeed,
@@ -136,7 +136,7 @@ export function createForecastPage() {
     if (!touch || !box) return
     const hour = tapHour(touch.x, box.width)
     if (hour === null) return
-    state.tooltip = { visible: true, hour, quality: qualityAt(state.curve, hour), left: touch.x + 10, top: touch.y - 30 }
+    state.tooltip = { visible: true, hour, quality: qualityAt(state.curve, hour), ...tooltipPlace(touch) }
     // each tap runs its own timer; the first to run out hides the tooltip
     later(() => {
       state.tooltip.visible = false
