@@ -114,13 +114,16 @@ describe('the server goes away and comes back', () => {
       const page = await openPhonePage(browser, 'about:blank')
       // the app's files arrive, then the server stops before its feed is answered
       let release: () => void = () => undefined
+      let asked: () => void = () => undefined
       const stopped = new Promise<void>((resolve) => (release = resolve))
+      const feedAsked = new Promise<void>((resolve) => (asked = resolve))
       await page.route('**/api/data*', async (route) => {
+        asked()
         await stopped
         await route.continue()
       })
       await page.goto(`${server.url}/#/pages/index/index`)
-      await page.waitForRequest((r) => r.url().includes('/api/data'))
+      await feedAsked
       await server.stop()
       release()
       const failure = page.getByTestId('home-failure')
