@@ -119,6 +119,15 @@ describe('profile tab: login state', () => {
 })
 
 describe('profile tab: counters', () => {
+  it('counts the comments of a server without news (404) as 0, logging no error', async () => {
+    const log = captureLog()
+    p.http.on('GET', COMMENTS(), { statusCode: 404, data: { success: false, message: 'Not Found' } })
+    const page = await shown({})
+    expect(page.state.stats.comments).toBe(0)
+    expect(log.lines('error')).toEqual([])
+    expect(p.feedback.toasts).toHaveLength(0)
+  })
+
   it('counts spot favorites plus non-empty news favorites, views and comments', async () => {
     p.storage.set('favorites', JSON.stringify([{ id: 1 }, { id: 2 }]))
     p.storage.set('newsFavorites', [3, null, 5])
