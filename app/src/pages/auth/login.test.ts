@@ -96,8 +96,8 @@ describe('account login, password mode', () => {
 
     expect(p.storage.get('userInfo')).toBeUndefined()
     expect(page.state.loading).toBe(false)
-    // the retry goes out with the new captcha
-    p.http.on('POST', PASSWORD_LOGIN(), { data: LOGIN_ANSWER })
+    // the retry goes out with the new captcha (refused again, so no page change is left pending)
+    p.http.on('POST', PASSWORD_LOGIN(), { statusCode: 400, data: { success: false, message: '手机号或密码错误' } })
     page.state.form.captcha = '4567'
     await page.submit()
     expect(posts().at(-1)!.data).toMatchObject({ captchaId: 'cap-2', captchaCode: '4567' })
