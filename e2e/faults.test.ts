@@ -143,6 +143,30 @@ describe('the server goes away and comes back', () => {
   })
 })
 
+describe('the back button over a dialog', () => {
+  it('closes the dialog first and keeps the app, even on the root tab', async () => {
+    const server = await startServer()
+    try {
+      const page = await openPhonePage(browser, `${server.url}/#/pages/index/index`)
+      await page.getByTestId('home-rime-card').waitFor()
+      const answer = page.evaluate(() =>
+        (window as unknown as { __app: { platform: { feedback: { showModal(o: object): Promise<{ confirm: boolean }> } } } }).__app.platform.feedback.showModal({
+          title: '提示',
+          content: '返回键先关闭我',
+        }),
+      )
+      await page.getByRole('dialog').getByText('返回键先关闭我').waitFor()
+      await page.goBack()
+      expect(await answer).toMatchObject({ confirm: false })
+      await expect.poll(() => page.getByRole('dialog').getByText('返回键先关闭我').count()).toBe(0)
+      expect(page.url()).toContain('#/pages/index/index')
+      await page.getByTestId('home-rime-card').waitFor()
+    } finally {
+      await server.stop()
+    }
+  })
+})
+
 describe('the web-view page', () => {
   let server: RunningServer
   let refusing: Server
