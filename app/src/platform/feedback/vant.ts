@@ -157,7 +157,7 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
                 autofocus: true,
                 class: 'platform-modal-field',
                 // a visible frame, so the field reads as a place to type
-                style: { margin: '8px 20px 4px', width: 'auto', padding: '8px 12px', border: '1px solid #dcdfe6', borderRadius: '8px', background: '#f7f9fb' },
+                style: { margin: '8px 20px 16px', width: 'auto', padding: '8px 12px', border: '1px solid #dcdfe6', borderRadius: '8px', background: '#f7f9fb' },
               }),
           }
         : undefined,
