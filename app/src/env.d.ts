@@ -4,6 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+/** The app's version from app/package.json, set at build time. */
+declare const __APP_VERSION__: string
 interface ImportMetaEnv {
   readonly VITE_API_HOSTS?: string
   readonly VITE_CONTACT_EMAIL?: string

@@ -79,6 +79,8 @@ function handoffTarget(raw: string): MapHandoffTarget {
 }
 
 export interface Settings {
+  /** The origin the app page itself is served from; the site's own pages live there. */
+  appOrigin: string
   /** Built-in API hosts, primary first; both are the page's own origin when `VITE_API_HOSTS` is unset. */
   apiHosts: [string, string]
   /** Contact e-mail shown in footers when the site configuration has none. */
@@ -99,7 +101,7 @@ export interface Settings {
   icpLookupUrl: string
   /** Built-in CDN base ("" for none). */
   cdnBase: string
-  /** App version shown by the system interface. @default "1.0.0" */
+  /** The app's version (app/package.json at build time); every screen shows this one. */
   appVersion: string
   /** The map page's tile source. */
   mapTiles: MapTileSettings
@@ -112,6 +114,7 @@ export interface Settings {
 }
 
 export const settings: Settings = {
+  appOrigin: pageOrigin(),
   apiHosts: buildApiHosts(),
   contactEmail: env('VITE_CONTACT_EMAIL') || 'service@shuanghua.example',
   icpText: env('VITE_ICP_TEXT'),
@@ -122,7 +125,7 @@ export const settings: Settings = {
   rightsNotice: env('VITE_RIGHTS_NOTICE') || `© ${env('VITE_OPERATOR_NAME') || '栎川科技中心'} 版权所有`,
   icpLookupUrl: env('VITE_ICP_LOOKUP_URL') || 'https://beian.miit.gov.cn/',
   cdnBase: env('VITE_CDN_BASE'),
-  appVersion: '1.0.0',
+  appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
   mapTiles: buildMapTiles(),
   mapHandoff: handoffTarget(env('VITE_MAP_HANDOFF').toLowerCase()),
   travelSpeedKmh: positiveNumber(env('VITE_TRAVEL_SPEED_KMH'), 50),

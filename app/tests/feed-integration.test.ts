@@ -144,7 +144,7 @@ describe('home screen reading the engine feed', () => {
       String(now.windScale),
     ])
     expect(page.state.skiResorts.map((r) => [r.id, r.name, r.temperature])).toEqual(
-      feed.ski_resorts.map((r) => [r.id, r.name, r.temperature === undefined ? '--' : String(r.temperature)]),
+      feed.ski_resorts.map((r) => [r.id, r.name, r.temperature === undefined ? '--' : `${r.temperature}°`]),
     )
     expect(page.state.sourceText).toBe(feed.forecast_data_sources.forecast.source_text)
     expect(page.state.sourceText).toContain('演示数据')

@@ -236,8 +236,8 @@ export function targetForecastIndex(days: readonly ForecastDay[], featuredDate: 
 
 /**
  * The day dialog's body: weather, temperatures, how sure the day is, its best window and
- * probability, why it got its level, and last the index: one "⭐" per line for each star, or
- * "数据不足" for a day without a level.
+ * probability, why it got its level, and last the index: the stars on one line, or "数据不足"
+ * for a day without a level.
  */
 export function dayDetailContent(day: ForecastDay): string {
   const lines = [`天气：${day.weather}`, `温度：${day.temp_min}°/${day.temp_max}°`]
@@ -247,8 +247,16 @@ export function dayDetailContent(day: ForecastDay): string {
   if (day.probability_text) lines.push(day.probability_text)
   for (const reason of day.reasons ?? []) lines.push(reason)
   const n = starLevel(day.final_index)
-  const stars = levelOf(day) === null ? levelView(null).stars : n >= 1 ? '\n⭐'.repeat(n) : '无'
+  const stars = levelOf(day) === null ? levelView(null).stars : n >= 1 ? '⭐'.repeat(n) : '无'
   lines.push(`雾凇指数：${stars}`)
   return lines.join('\n')
 }
 
+/** The days the feed covers at most; the day list's heading names this count until a list is there. */
+export const FORECAST_DAY_SPAN = 16
+
+/** The day list's heading, counting the days actually listed. */
+export function dayListHeading(count: number): { title: string; sub: string } {
+  const n = count > 0 ? count : FORECAST_DAY_SPAN
+  return { title: `未来${n}天霜华速览`, sub: `${n}-Day Rime Forecast` }
+}

@@ -276,6 +276,13 @@ export function toForecasts(value: unknown): Record<string, HomeForecastDay[]> |
   return out
 }
 
+/** A resort's temperature as shown: a number gets "°"; a text that already carries a unit stays; nothing is "--". */
+export function skiTemperature(value: unknown): string {
+  const text = isPresent(value) ? asText(value).trim() : ''
+  if (!text) return '--'
+  return /^[-+−]?\d+(\.\d+)?$/.test(text) ? `${text}°` : text
+}
+
 export function toSkiResorts(value: unknown): SkiResort[] {
   const list = asList(value)
   if (!list) return []
@@ -285,7 +292,7 @@ export function toSkiResorts(value: unknown): SkiResort[] {
     .map((r) => ({
       id: r.id,
       name: asText(asRecord(r.location)?.name) || asText(r.name) || '滑雪场',
-      temperature: isPresent(r.temperature) && asText(r.temperature) !== '' ? asText(r.temperature) : '--',
+      temperature: skiTemperature(r.temperature),
     }))
 }
 

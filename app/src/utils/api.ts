@@ -103,6 +103,8 @@ export interface ApiRequestOptions {
   raw?: boolean
   /** Time-out in ms; the platform's default when absent. */
   timeout?: number
+  /** A 404 is expected (a feature the server does not serve yet): it still fails, but is not logged as an error. */
+  unservedIsQuiet?: boolean
 }
 
 /** A failed call; `message` is meant for the user. */
@@ -433,7 +435,8 @@ export class ApiService {
       this.notifyUnauthorized(header.Authorization ? header.Authorization.slice('Bearer '.length) : '', body)
       return body as T
     }
-    AppLog.error('请求失败，状态码:', res.statusCode)
+    if (res.statusCode === 404 && options.unservedIsQuiet) AppLog.log('接口未开放:', options.url)
+    else AppLog.error('请求失败，状态码:', res.statusCode)
     throw new ApiError(messageOf(res.data) || '请求失败', { status: res.statusCode, body: res.data })
   }
 
@@ -640,7 +643,7 @@ export class ApiService {
   /** The logged-in user's own comments. A server without news (404) counts as none. */
   async getMyComments(): Promise<ApiEnvelope> {
     try {
-      return await this.get('/news/my/comments')
+      return await this.request<ApiEnvelope>({ url: '/news/my/comments', method: 'GET', unservedIsQuiet: true })
     } catch (err) {
       if (err instanceof ApiError && err.status === 404) return { success: true, data: [] }
       throw err

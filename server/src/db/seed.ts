@@ -103,7 +103,7 @@ const DEFAULT_SITE_CONFIG = {
   about_features: ['逐日雾凇指数与观赏时段', '观赏点地图与导航', '松花江与丰满水库水位', '收藏与提醒'],
   about_usage_guide: ['首页查看今明两天的雾凇指数', '点击观赏点查看详细预报', '登录后收藏观赏点，换机不丢失'],
   about_data_info: '预报由气象数据模型计算，仅供参考。',
-  policy_update_date: '2026-01-01',
+  policy_update_date: '2026年9月8日',
 }
 
 /** Standard quality curve of a star level: a morning window whose height grows with the level. */

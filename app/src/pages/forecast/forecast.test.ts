@@ -200,9 +200,9 @@ describe('day entries', () => {
 
   it('puts each star of the day dialog on a line of its own', () => {
     const d = (n: number) => ({ ...toForecastDay(day(TODAY, n), now)! }) as ForecastDay
-    expect(dayDetailContent(d(3))).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：\n⭐\n⭐\n⭐')
+    expect(dayDetailContent(d(3))).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：⭐⭐⭐')
     expect(dayDetailContent(d(0)).endsWith('雾凇指数：无')).toBe(true)
-    expect(dayDetailContent(d(1e9)).endsWith('雾凇指数：\n⭐\n⭐\n⭐\n⭐\n⭐')).toBe(true)
+    expect(dayDetailContent(d(1e9)).endsWith('雾凇指数：⭐⭐⭐⭐⭐')).toBe(true)
   })
 })
 
@@ -624,7 +624,7 @@ describe('forecast page: footer, navigation and day dialog', () => {
     const page = createForecastPage()
     await page.showDayDetail(toForecastDay(day(TOMORROW, 2), NOW.getTime())!)
     expect(p.feedback.modals[0]).toMatchObject({ title: '明天 Tmr 1月11日', showCancel: false })
-    expect(p.feedback.modals[0].content).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：\n⭐\n⭐')
+    expect(p.feedback.modals[0].content).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：⭐⭐')
   })
 
   it('on load takes the query, loads the footer and the spots; the pull-down stops at once', async () => {
@@ -723,7 +723,7 @@ describe('forecast page: honest labels, reasons and 数据不足', () => {
     expect(page.shownDays.value.map((d) => d.trend)).toEqual([false, true])
     await page.showDayDetail(page.shownDays.value[1])
     expect(p.feedback.modals[0].content).toContain('可信度：趋势参考（第 8 天以后只反映趋势）')
-    expect(p.feedback.modals[0].content).toMatch(/雾凇指数：\n⭐\n⭐$/)
+    expect(p.feedback.modals[0].content).toMatch(/雾凇指数：⭐⭐$/)
   })
 })
 

@@ -13,7 +13,7 @@ import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText 
 import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
 import { haversineKm, type LatLng } from '@/rules/mapSpots'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
-import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
+import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, tooltipPlace, type RimeQualityPoint } from '@/utils/rimeChart'
 import { DETAIL_LEVEL_TEXTS, bestWindowOf, dayLevel, levelTexts as levelTextsOf, levelView } from '@/rules/levels'
 import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, dayTrust, liveBadge, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
 import { bestMorning, hasUnrated, icsFileName, icsText, tripEvent, type TripMorning } from '@/rules/trip'
@@ -234,7 +234,7 @@ export function createForecastPage() {
     if (!touch || !box) return
     const hour = tapHour(touch.x, box.width)
     if (hour === null) return
-    state.tooltip = { visible: true, hour, quality: qualityAt(state.curve, hour), left: touch.x + 10, top: touch.y - 30 }
+    state.tooltip = { visible: true, hour, quality: qualityAt(state.curve, hour), ...tooltipPlace(touch) }
     // each tap runs its own timer; the first to run out hides the tooltip
     later(() => {
       state.tooltip.visible = false

@@ -425,6 +425,18 @@ describe('live weather and warnings', () => {
 })
 
 describe('requests', () => {
+  it('counts news a server does not serve yet (404) as none, logging no error', async () => {
+    answerFeed(feed())
+    p.http.on('GET', `${HOST_B}/api/news`, { statusCode: 404, data: { success: false, message: 'Not Found' } })
+    await show()
+    expect(page.state.news).toEqual([])
+    expect(page.shownModules.value).not.toContain('news')
+    expect(page.state.failed).toBe(false)
+    expect(log.lines('error')).toEqual([])
+    expect(log.lines('warn').filter((l) => /news|404|新闻/.test(l))).toEqual([])
+    expect(p.feedback.toasts).toHaveLength(0)
+  })
+
   it('asks the secondary host for the feed with the auth header and 5000 ms, the news with 8000 ms', async () => {
     loginAs(p, { token: 'tok-1', userId: 7 })
     answerFeed(feed())
@@ -487,7 +499,7 @@ describe('requests', () => {
     await show()
     expect(page.state.spots).toHaveLength(2)
     expect(page.state.skiResorts).toEqual([
-      { id: 1, name: '北大湖', temperature: '-15' },
+      { id: 1, name: '北大湖', temperature: '-15°' },
       { id: undefined, name: '万科松花湖', temperature: '--' },
       { id: undefined, name: '滑雪场', temperature: '--' },
     ])

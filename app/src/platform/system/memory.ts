@@ -1,8 +1,9 @@
+import { settings } from '../../settings'
 import type { ShareContent } from '../navigation/definitions'
 import type { FileToSave, SaveFileOutcome, ShareOutcome, SystemPlatform } from './definitions'
 
 export class MemorySystem implements SystemPlatform {
-  version = '1.0.0'
+  version = settings.appVersion
   clipboard = ''
   readonly shares: ShareContent[] = []
   readonly opened: string[] = []

@@ -32,7 +32,7 @@ export class WebSystem implements SystemPlatform {
   }
 
   getAppVersion(): string {
-    return settings.appVersion || '1.0.0'
+    return settings.appVersion
   }
 
   async setClipboardData(text: string): Promise<void> {
