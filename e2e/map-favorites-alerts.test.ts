@@ -2,14 +2,14 @@
 // spot list, locating with a granted position, the route line; a favorite made on home seen and
 // removed on the favorites page, whose map button opens the map on the spot; and an alert rule
 // made on the alerts page that the server's forecast refresh turns into a push in the dev outbox.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, launchBrowser, openPhonePage, readOutbox, startServer, waitForApp, type RunningServer } from './harness.js'
+import { REPO_ROOT, buildApp, launchBrowser, openPhonePage, readOutbox, startServer, waitForApp, type RunningServer } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const HERE = { latitude: 43.85, longitude: 126.55 }
@@ -186,15 +186,6 @@ describe('favorites', () => {
 })
 
 /** Builds the app with a VAPID key (push needs one) into a directory of its own. */
-function buildWithPushKey(outDir: string, publicKey: string): void {
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(REPO_ROOT, 'app'),
-    env: { ...process.env, VITE_VAPID_PUBLIC_KEY: publicKey },
-    encoding: 'utf8',
-  })
-  if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`)
-}
-
 const b64url = (buf: Buffer) => buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
 
 /** Hand-set mornings of 5 stars for a spot, from today on, through the operator command. */
@@ -225,7 +216,7 @@ describe('alert pushes', () => {
     const dist = join(work, 'dist')
     const ecdh = createECDH('prime256v1')
     ecdh.generateKeys()
-    buildWithPushKey(dist, b64url(ecdh.getPublicKey()))
+    await buildApp(dist, { VITE_VAPID_PUBLIC_KEY: b64url(ecdh.getPublicKey()) })
     // the subscription the browser's push service would give (no push service is reachable here)
     const device = createECDH('prime256v1')
     device.generateKeys()
