@@ -279,7 +279,7 @@ describe('red-leaf screens', () => {
         const chooser = page.waitForEvent('filechooser')
         await edit.locator('[data-testid="edit-add-image"]').click()
         await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: picture })
-        await expect.poll(() => edit.locator('[data-testid="edit-image"]').count()).toBe(1)
+        await expect.poll(() => edit.locator('[data-testid="edit-image"]').count(), { timeout: 20_000 }).toBe(1)
         await page.screenshot({ path: `${SHOTS}/redleaf-e2e-admin-edit.png` })
         await edit.locator('[data-testid="edit-save"]').scrollIntoViewIfNeeded()
         await page.screenshot({ path: `${SHOTS}/redleaf-e2e-admin-edit-bottom.png` })

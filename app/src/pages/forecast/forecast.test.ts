@@ -747,9 +747,9 @@ describe('forecast page: trip planner', () => {
     expect(page.tripBounds.value).toEqual({ min: TODAY, max: '2025-01-12' })
     expect(page.trip.value.picked).toBe(false)
     page.openTripPicker()
-    expect(page.state.tripPickerOpen).toBe(true)
+    expect(page.tripState.pickerOpen).toBe(true)
     page.setTripDates('2025-01-12', TODAY)
-    expect(page.state.tripPickerOpen).toBe(false)
+    expect(page.tripState.pickerOpen).toBe(false)
     expect(page.trip.value).toMatchObject({
       picked: true,
       range: '1月10日 – 1月12日',
@@ -781,6 +781,6 @@ describe('forecast page: trip planner', () => {
     p.system.saveOutcome = 'failed'
     await page.exportTrip()
     expect(p.feedback.lastToast).toBe('导出失败，请稍后重试')
-    expect(page.state.tripBusy).toBe(false)
+    expect(page.tripState.busy).toBe(false)
   })
 })

@@ -8,15 +8,16 @@ import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { AppLog, errorMessage } from '@/utils/log'
-import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars, shortDate, dayName } from '@/utils/rime'
+import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
 import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
 import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
 import { haversineKm, type LatLng } from '@/rules/mapSpots'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
 import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, tooltipPlace, type RimeQualityPoint } from '@/utils/rimeChart'
-import { DETAIL_LEVEL_TEXTS, bestWindowOf, dayLevel, levelTexts as levelTextsOf, levelView } from '@/rules/levels'
-import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, dayTrust, liveBadge, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
-import { bestMorning, hasUnrated, icsFileName, icsText, tripEvent, type TripMorning } from '@/rules/trip'
+import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
+import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, liveBadge, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
+import { createTripPlanner, tripMornings } from './tripPlanner'
+import { quietPosition } from '@/data/position'
 import {
   curveFromFeed,
   dayDetailContent,
@@ -42,7 +43,6 @@ import { ROUTES, pageUrl } from '@/routes'
 
 export const REDRAW_DELAY_MS = 100
 /** Where the map keeps the user's last position. */
-export const STORAGE_KEY_USER_LOCATION = 'userLocation'
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
 
 export interface FooterTexts {
@@ -83,13 +83,6 @@ export function createForecastPage() {
     liveFromService: false,
     /** `current_weather_info` of the feed, for the stand-by weather. */
     currentInfo: null as Record<string, unknown> | null,
-    /** Every spot's mornings of the feed, for the trip planner. */
-    mornings: [] as TripMorning[],
-    /** The trip's dates (YYYY-MM-DD), "" before they are picked. */
-    tripStart: '',
-    tripEnd: '',
-    tripPickerOpen: false,
-    tripBusy: false,
   })
 
   const timers = new Set<TimerHandle>()
@@ -102,6 +95,7 @@ export function createForecastPage() {
   }
 
   const now = () => platform.timers.now()
+  const planner = createTripPlanner(now)
 
   const display = computed(() => displayDay(state.serverDate, state.serverHour, now()))
   const isTomorrow = computed(() => display.value.isTomorrow)
@@ -134,40 +128,6 @@ export function createForecastPage() {
     return ''
   })
 
-  // ---- trip planner ----
-
-  const tripBounds = computed(() => {
-    const dates = state.mornings.map((m) => m.date).sort()
-    return { min: dates[0] ?? '', max: dates[dates.length - 1] ?? '' }
-  })
-  const tripChoice = computed(() => (state.tripStart && state.tripEnd ? bestMorning(state.mornings, state.tripStart, state.tripEnd) : null))
-  const trip = computed(() => {
-    const picked = state.tripStart !== '' && state.tripEnd !== ''
-    const range = picked ? (state.tripStart === state.tripEnd ? shortDate(state.tripStart) : `${shortDate(state.tripStart)} – ${shortDate(state.tripEnd)}`) : ''
-    const choice = tripChoice.value
-    const unrated = picked && hasUnrated(state.mornings, state.tripStart, state.tripEnd)
-    if (!picked) return { picked, range, choice: null, unrated, summary: '', note: '' }
-    if (!choice) {
-      return { picked, range, choice: null, unrated, summary: '所选日期内没有值得前往的早晨（均为 0 星或数据不足）', note: '' }
-    }
-    const view = levelView(choice.level)
-    return {
-      picked,
-      range,
-      choice: {
-        date: `${shortDate(choice.date)} ${dayName(choice.date, now())}`,
-        spot: choice.spotName,
-        stars: view.stars,
-        color: view.color,
-        window: `${choice.viewing.start}–${choice.viewing.end}`,
-        probability: choice.probability === null ? '' : `雾凇概率 ${Math.round(choice.probability)}%`,
-        trend: choice.trend,
-      },
-      unrated,
-      summary: '',
-      note: choice.trend ? '该日处于第 8–16 天，仅供趋势参考，临行前请再查看预报。' : unrated ? '部分早晨数据不足，未参与比较。' : '',
-    }
-  })
   const shownDays = computed(() =>
     isTomorrow.value ? state.days.filter((d) => d.forecast_date !== state.serverDate) : state.days,
   )
@@ -271,38 +231,6 @@ export function createForecastPage() {
 
   // ---- loading ----
 
-  /** Every spot's days as mornings the trip planner can choose, named as the feed lists the spots. */
-  function readMornings(feed: Record<string, unknown>): TripMorning[] {
-    const forecasts = asRecord(feed.forecasts)
-    if (!forecasts) return []
-    const names = new Map<string, string>()
-    for (const s of state.spots) if (s.id !== null) names.set(asText(s.id), s.alias_name || s.name)
-    for (const item of asList(feed.locations) ?? []) {
-      const r = asRecord(item)
-      if (r && (typeof r.id === 'number' || typeof r.id === 'string')) names.set(asText(r.id), asText(r.alias_name) || asText(r.name) || names.get(asText(r.id)) || '')
-    }
-    const out: TripMorning[] = []
-    for (const [key, list] of Object.entries(forecasts)) {
-      for (const entry of asList(list) ?? []) {
-        const r = asRecord(entry)
-        const date = r ? asText(r.forecast_date).slice(0, 10) : ''
-        // a morning already past (today's, from noon on) cannot be planned for
-        if (!r || !/^\d{4}-\d{2}-\d{2}$/.test(date) || date < featuredDate.value) continue
-        const p = asNumber(r.probability)
-        out.push({
-          spotKey: key,
-          spotName: names.get(key) || `景点 ${key}`,
-          date,
-          level: dayLevel(r),
-          probability: p,
-          window: bestWindowOf(r),
-          trend: dayTrust(r).trend,
-        })
-      }
-    }
-    return out
-  }
-
   function applyFeed(feed: Record<string, unknown>): void {
     const date = feed.server_date
     if (typeof date === 'string' && /^\d{4}-\d{2}-\d{2}/.test(date)) state.serverDate = date.slice(0, 10)
@@ -334,7 +262,8 @@ export function createForecastPage() {
 
     state.source = readSpotSources(feed)[key] ?? null
     state.currentInfo = asRecord(feed.current_weather_info)
-    state.mornings = readMornings(feed)
+    const names = new Map(state.spots.filter((x) => x.id !== null).map((x) => [asText(x.id), x.alias_name || x.name] as [string, string]))
+    planner.state.mornings = tripMornings(feed, names, featuredDate.value)
 
     state.curve = curveFromFeed(feed, key)
     // a day without a level gets no standard curve either: nothing would stand behind it
@@ -424,58 +353,8 @@ export function createForecastPage() {
    * permission is already held. Nothing is shown when there is none.
    */
   async function locateQuietly(): Promise<void> {
-    const stored = asRecord(platform.storage.get(STORAGE_KEY_USER_LOCATION))
-    const lat = asNumber(stored?.latitude)
-    const lng = asNumber(stored?.longitude)
-    if (lat !== null && lng !== null) state.userPosition = { latitude: lat, longitude: lng }
-    try {
-      if (!(await platform.location.hasFineLocationPermission())) return
-      const here = await platform.location.getLocation({ highAccuracy: false })
-      state.userPosition = { latitude: here.latitude, longitude: here.longitude }
-    } catch (err) {
-      AppLog.warn('获取位置失败:', errorMessage(err))
-    }
-  }
-
-  // ---- trip planner ----
-
-  function openTripPicker(): void {
-    if (state.mornings.length === 0) {
-      platform.feedback.showToast({ title: '预报数据加载中，请稍后', icon: 'none' })
-      return
-    }
-    state.tripPickerOpen = true
-  }
-
-  function closeTripPicker(): void {
-    state.tripPickerOpen = false
-  }
-
-  /** The dates the user picked (either order; one day is a trip of one morning). */
-  function setTripDates(start: string, end: string): void {
-    const [a, b] = start <= end ? [start, end] : [end, start]
-    state.tripStart = a
-    state.tripEnd = b
-    state.tripPickerOpen = false
-  }
-
-  /** The chosen morning's viewing window as a calendar event (.ics), shared or downloaded. */
-  async function exportTrip(): Promise<void> {
-    const choice = tripChoice.value
-    if (!choice || state.tripBusy) return
-    state.tripBusy = true
-    try {
-      const text = icsText(tripEvent(choice, levelView(choice.level).stars, now()))
-      const outcome = await platform.system.saveFile({ name: icsFileName(choice), type: 'text/calendar', text, title: `雾凇观赏：${choice.spotName}` })
-      if (outcome === 'shared') platform.feedback.showToast({ title: '日历已分享', icon: 'success' })
-      else if (outcome === 'downloaded') platform.feedback.showToast({ title: '日历已下载', icon: 'success' })
-      else if (outcome === 'failed') platform.feedback.showToast({ title: '导出失败，请稍后重试', icon: 'none' })
-    } catch (err) {
-      AppLog.error('导出日历失败:', errorMessage(err))
-      platform.feedback.showToast({ title: '导出失败，请稍后重试', icon: 'none' })
-    } finally {
-      state.tripBusy = false
-    }
+    const here = await quietPosition((stored) => (state.userPosition = stored))
+    if (here) state.userPosition = here
   }
 
   // ---- other operations ----
@@ -529,13 +408,14 @@ export function createForecastPage() {
     isDemo,
     liveNote,
     attribution,
-    tripBounds,
-    tripChoice,
-    trip,
-    openTripPicker,
-    closeTripPicker,
-    setTripDates,
-    exportTrip,
+    tripState: planner.state,
+    tripBounds: planner.bounds,
+    tripChoice: planner.choice,
+    trip: planner.view,
+    openTripPicker: planner.open,
+    closeTripPicker: planner.close,
+    setTripDates: planner.setDates,
+    exportTrip: planner.exportTrip,
     openAccuracy,
     openAttribution,
     shownDays,

@@ -9,7 +9,7 @@ import type { PageQuery, ShareContent } from '@/platform'
 import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { asInteger, asRecord, isRecord, sameId } from '@/rules/records'
+import { asInteger, isRecord, sameId } from '@/rules/records'
 import {
   FOCUS_SCALE,
   RESET_SCALE,
@@ -26,27 +26,19 @@ import {
   type SpotBand,
 } from '@/rules/mapSpots'
 import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
+import { STORAGE_KEY_USER_LOCATION, readStoredPosition } from '@/data/position'
 import { curveFromFeed } from '@/rules/forecastDays'
 import { feeds } from '@/data/feeds'
 import { mapFocus } from '@/data/mapFocus'
 import { session } from '@/data/session'
 import { ROUTES, pageUrl } from '@/routes'
 
-export const STORAGE_KEY_USER_LOCATION = 'userLocation'
 export const SHARE_TITLE = '吉林雾凇观赏地点地图'
 export const TILE_FAILURE_TEXT = '地图底图加载失败'
 
 /** A spot with what its badge shows. */
 export interface ShownSpot extends MapSpot {
   look: SpotBand
-}
-
-function readStoredPosition(): LatLng | null {
-  const stored = asRecord(platform.storage.get(STORAGE_KEY_USER_LOCATION))
-  if (!stored) return null
-  const latitude = Number(stored.latitude)
-  const longitude = Number(stored.longitude)
-  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
 }
 
 export function createMapPage() {
