@@ -95,12 +95,28 @@ describe('news detail', () => {
     expect(p.feedback.toasts.at(-1)).toEqual({ title: '已取消收藏', icon: 'none' })
     first.toggleFavorite()
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '收藏成功', icon: 'success' })
-    expect(JSON.parse(p.storage.get('newsFavorites') as string)).toEqual([3, 12])
+    expect(p.storage.get('newsFavorites')).toEqual([3, 12])
 
     const again = createNewsDetailPage()
     again.onLoad({ id: '12' })
     await flushPromises()
     expect(again.state.isFavorite).toBe(true)
+  })
+
+  it("asks for a login through the page's popup and hears its outcome", async () => {
+    const page = createNewsDetailPage()
+    const cancelled = page.requireLogin()
+    expect(page.state.showLoginPopup).toBe(true)
+    page.onLoginCancel()
+    await expect(cancelled).resolves.toBe(false)
+    expect(page.state.showLoginPopup).toBe(false)
+
+    const asked = page.requireLogin()
+    loginAs(p, { token: 'tok-2', userId: 5 })
+    page.onLoginSuccess()
+    await expect(asked).resolves.toBe(true)
+    await expect(page.requireLogin()).resolves.toBe(true)
+    expect(page.state.showLoginPopup).toBe(false)
   })
 
   it('copies the title, not a link', async () => {
@@ -170,9 +186,7 @@ describe('news comments', () => {
     wrapper.unmount()
   })
 
-  it('a blank comment sends nothing and opens no login', async () => {
-    const opener = vi.fn(async () => true)
-    session.setLoginOpener(opener)
+  it('a blank comment sends nothing', async () => {
     p.http.on('GET', COMMENTS, { data: { success: true, data: { list: [], total: 0, totalPages: 1 } } })
     loginAs(p, { token: 'tok-1', userId: 4 })
     const wrapper = await mountView()
@@ -180,9 +194,7 @@ describe('news comments', () => {
     await wrapper.find('.comment-thread__send').trigger('click')
     await flushPromises()
     expect(p.http.calls.filter((c) => c.method === 'POST')).toEqual([])
-    expect(opener).not.toHaveBeenCalled()
     expect(p.feedback.toasts).toEqual([])
-    session.setLoginOpener(null)
     wrapper.unmount()
   })
 

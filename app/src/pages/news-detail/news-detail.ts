@@ -30,7 +30,29 @@ export function createNewsDetailPage() {
     relatedNews: [] as NewsItem[],
     loading: true,
     isFavorite: false,
+    /** The page's own login popup is open. */
+    showLoginPopup: false,
   })
+
+  // the comment thread waits for the outcome of the login it asked for
+  let loginWaiter: ((ok: boolean) => void) | null = null
+
+  /** Resolves true at once when logged in; otherwise opens the page's login popup and resolves with its outcome. */
+  function requireLogin(): Promise<boolean> {
+    if (session.isLoggedIn.value) return Promise.resolve(true)
+    state.showLoginPopup = true
+    return new Promise<boolean>((resolve) => {
+      loginWaiter?.(false)
+      loginWaiter = resolve
+    })
+  }
+
+  function endLogin(ok: boolean): void {
+    state.showLoginPopup = false
+    const waiter = loginWaiter
+    loginWaiter = null
+    waiter?.(ok)
+  }
 
   const isLoggedIn = computed(() => session.isLoggedIn.value)
   const myAvatar = computed(() => asText(session.state.user?.avatarUrl))
@@ -147,7 +169,10 @@ export function createNewsDetailPage() {
     loadComments,
     submitComment,
     arrangeComments,
-    requireLogin: () => session.requireLogin(),
+    requireLogin,
+    /** The popup signed the user in (through the session). */
+    onLoginSuccess: () => endLogin(session.isLoggedIn.value),
+    onLoginCancel: () => endLogin(false),
     toggleFavorite,
     copyLink,
     share,
@@ -172,6 +197,9 @@ export function createNewsDetailPage() {
       // the favorites page may have changed the record meanwhile
       favorites.refresh()
       if (state.newsId) state.isFavorite = favorites.isNewsFavorite(state.newsId)
+    },
+    onUnload() {
+      endLogin(false)
     },
     onShareAppMessage: shareContent,
     onShareTimeline() {
