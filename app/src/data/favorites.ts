@@ -142,7 +142,8 @@ export const favorites = {
     if (n === null || !Number.isInteger(n) || n <= 0) return false
     const list = readNewsIds()
     const next = list.includes(n) ? list.filter((x) => x !== n) : [...list, n]
-    platform.storage.set(STORAGE_KEY_NEWS_FAVORITES, JSON.stringify(next))
+    // a list value, not JSON text: readers take either, and a list is what the record is
+    if (!platform.storage.set(STORAGE_KEY_NEWS_FAVORITES, next)) AppLog.warn('[Favorites] 保存新闻收藏失败')
     state.newsIds = next
     return next.includes(n)
   },

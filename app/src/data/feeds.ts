@@ -5,7 +5,7 @@
  * status and answers a checked record. Identical requests in flight share one transfer, so the
  * home's load and show cost the network one request.
  */
-import { platform } from '@/platform'
+import { HttpTransferError, platform } from '@/platform'
 import type { HttpMethod } from '@/platform'
 import { apiService } from '@/utils/api'
 import { hostFailover } from '@/utils/domain'
@@ -25,6 +25,16 @@ export class FeedError extends Error {
     this.name = 'FeedError'
     this.status = status
   }
+}
+
+/**
+ * The text for the user of a failed direct request: the server's own words, else `fallback`
+ * (a transfer failure, or a status the server did not explain).
+ */
+export function failureText(err: unknown, fallback = '加载失败'): string {
+  if (err instanceof HttpTransferError) return fallback
+  if (err instanceof FeedError && /^HTTP \d+$/.test(err.message)) return fallback
+  return (err instanceof Error && err.message.trim()) || fallback
 }
 
 /** Whether a failure is the server saying the feature is not served (yet): an empty answer, not an error. */
@@ -75,10 +85,28 @@ async function direct(path: string, options: DirectOptions = {}): Promise<unknow
       header: options.withAuth ? apiService.getAuthHeader() : undefined,
       timeout: options.timeout,
     })
-    if (res.statusCode < 200 || res.statusCode >= 300) throw new FeedError(`HTTP ${res.statusCode}`, res.statusCode)
-    return typeof res.data === 'string' && res.data.trim().startsWith('{') ? (JSON.parse(res.data) as unknown) : res.data
+    const body = typeof res.data === 'string' && res.data.trim().startsWith('{') ? readJson(res.data) : res.data
+    if (res.statusCode < 200 || res.statusCode >= 300) {
+      // a refusal the server explains ("新闻不存在或已被删除") keeps its words for the user
+      const said = isRecord(body) && typeof body.message === 'string' ? body.message.trim() : ''
+      throw new FeedError(said || `HTTP ${res.statusCode}`, res.statusCode)
+    }
+    return body
   }
   return method === 'GET' ? joined(`GET ${url}`, send) : send()
+}
+
+function readJson(textBody: string): unknown {
+  try {
+    return JSON.parse(textBody) as unknown
+  } catch {
+    return textBody
+  }
+}
+
+/** A path segment of an id, unable to leave its place in the path. */
+function segment(id: string | number): string {
+  return encodeURIComponent(String(id))
 }
 
 async function record(path: string, options: DirectOptions = {}): Promise<Record<string, unknown>> {
@@ -140,6 +168,34 @@ export const feeds = {
       if (isUnserved(err)) return null
       throw err
     }
+  },
+
+  /** One article with its HTML body and related articles (`data`); a refusal carries the server's message. */
+  getNewsDetail(id: number | string): Promise<Record<string, unknown>> {
+    return record(`/news/${segment(id)}`, { timeout: NEWS_TIMEOUT_MS })
+  },
+
+  /** A page of an article's comments, newest first (`data: { list, total, totalPages, pageSize }`). */
+  getNewsComments(id: number | string, page = 1, limit = 20): Promise<Record<string, unknown>> {
+    return record(`/news/${segment(id)}/comments`, { query: { page, limit }, timeout: NEWS_TIMEOUT_MS })
+  },
+
+  /**
+   * Sends a comment under the held login (the server takes the writer from the token). Resolves
+   * with the answer (`message`, `data` the new comment, `status` "pending" while held); rejects
+   * with the server's refusal, a dead login ending the login here as well.
+   */
+  async postNewsComment(id: number | string, content: string): Promise<Record<string, unknown>> {
+    const token = (apiService.getAuthHeader().Authorization ?? '').replace(/^Bearer /, '')
+    let body: Record<string, unknown>
+    try {
+      body = await record(`/news/${segment(id)}/comments`, { method: 'POST', data: { content }, withAuth: true, timeout: NEWS_TIMEOUT_MS })
+    } catch (err) {
+      if (err instanceof FeedError && err.status === 401) apiService.notifyUnauthorized(token)
+      throw err
+    }
+    if (body.success !== true) throw new FeedError(typeof body.message === 'string' && body.message ? body.message : '发布失败')
+    return body
   },
 
   /** Every station's recent readings (`/api/water-levels/all`). */

@@ -640,10 +640,13 @@ export class ApiService {
     return this.get(`/news/${seg(newsId)}/comments`)
   }
 
-  /** The logged-in user's own comments. A server without news (404) counts as none. */
-  async getMyComments(): Promise<ApiEnvelope> {
+  /**
+   * The logged-in user's own comments, newest first (the server's default page when none is
+   * named). A server without news (404) counts as none.
+   */
+  async getMyComments(page?: number, limit?: number): Promise<ApiEnvelope> {
     try {
-      return await this.request<ApiEnvelope>({ url: '/news/my/comments', method: 'GET', unservedIsQuiet: true })
+      return await this.request<ApiEnvelope>({ url: '/news/my/comments', method: 'GET', data: page === undefined ? {} : { page, ...(limit === undefined ? {} : { limit }) }, unservedIsQuiet: true })
     } catch (err) {
       if (err instanceof ApiError && err.status === 404) return { success: true, data: [] }
       throw err

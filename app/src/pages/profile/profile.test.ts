@@ -137,6 +137,12 @@ describe('profile tab: counters', () => {
     expect(page.state.stats).toEqual({ favorites: 4, comments: 2, views: 3 })
   })
 
+  it("counts the comments by the reply's total, not the length of its first page", async () => {
+    p.http.on('GET', COMMENTS(), ok({ list: [{ id: 1 }, { id: 2 }], total: 73, hasMore: true }))
+    const page = await shown({})
+    expect(page.state.stats.comments).toBe(73)
+  })
+
   it.each([
     ['a failed call', new HttpTransferError('Failed to fetch')],
     ['a refusal', { data: { success: false, data: [1, 2] } }],

@@ -8,7 +8,7 @@ import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
 import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
-import { asList, asRecord } from '@/rules/records'
+import { asList, asNumber, asRecord } from '@/rules/records'
 import { ACCOUNT_LOGIN_URL, ACCOUNT_REGISTER_URL, openPage, toastSuccess, toastText } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_FAVORITES } from '@/utils/types'
@@ -98,7 +98,11 @@ export function createProfilePage() {
       if (!isLoggedIn.value) return
       try {
         const answer = await apiService.getMyComments()
-        if (answer?.success === true) state.stats.comments = (asList(answer.data) ?? asList(asRecord(answer.data)?.list) ?? []).length
+        if (answer?.success === true) {
+          // the reply is one page: its `total` counts them all
+          const total = asNumber(asRecord(answer.data)?.total)
+          state.stats.comments = total !== null && total >= 0 ? total : (asList(answer.data) ?? asList(asRecord(answer.data)?.list) ?? []).length
+        }
       } catch (err) {
         AppLog.error('[Profile] 加载评论数失败:', errorMessage(err))
       }

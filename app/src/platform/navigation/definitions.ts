@@ -26,6 +26,8 @@ export interface PageHandlers {
   onPullDownRefresh?(): void | Promise<void>
   /** The page was scrolled to its bottom. */
   onReachBottom?(): void | Promise<void>
+  /** The page scrolled; `scrollTop` is its offset from the top in pixels. */
+  onPageScroll?(event: { scrollTop: number }): void
   /** The share entry of the page. */
   onShareAppMessage?(): ShareContent
 }

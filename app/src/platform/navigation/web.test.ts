@@ -185,6 +185,17 @@ describe('web page stack: lifecycle', () => {
     expect(home.refreshing).toBe(false)
     expect(pulls).toEqual(['home'])
   })
+
+  it('tells the page in front where it scrolled to, and a covered page nothing', async () => {
+    const { nav } = setup('/pages/index/index')
+    const offsets: number[] = []
+    const home = nav.top!
+    nav.attach(home, { onPageScroll: (e) => void offsets.push(e.scrollTop) })
+    nav.pageScroll(home, 640)
+    await nav.navigateTo('/pages/about/about')
+    nav.pageScroll(home, 10)
+    expect(offsets).toEqual([640])
+  })
 })
 
 describe('web page stack: browser history', () => {

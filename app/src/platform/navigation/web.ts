@@ -302,6 +302,19 @@ export class WebNavigation implements NavigationPlatform {
     if (page.active) this.fire(page, 'onReachBottom')
   }
 
+  /** The page's scroll box moved. */
+  pageScroll(page: PageInstance, scrollTop: number): void {
+    if (!page.active) return
+    for (const h of page.handlers) {
+      if (typeof h.onPageScroll !== 'function') continue
+      try {
+        h.onPageScroll({ scrollTop })
+      } catch (e) {
+        this.reportError(e)
+      }
+    }
+  }
+
   /** The page's share entry, or null when it offers none. */
   shareContent(page: PageInstance): ShareContent | null {
     for (const h of page.handlers) {
