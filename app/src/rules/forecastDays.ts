@@ -2,9 +2,9 @@
  * The forecast page's rules: the page's copies of spot and day records, the spot lookup, the
  * featured day, the curve of a feed answer and the day dialog's text.
  */
-import { NO_VALUE } from '@/utils/openMeteo'
+import { NO_VALUE, calculateDaylightDuration } from '@/utils/openMeteo'
 import { dayName, shortDate, starLevel } from '@/utils/rime'
-import { asList, asNumber, asRecord, asText, isGiven, sameId } from './records'
+import { asInteger, asList, asNumber, asRecord, asText, isGiven, sameId } from './records'
 import { normalizeCurve, type RimeQualityPoint } from '@/utils/rimeChart'
 import { bestWindowOf, dayLevel, levelView, type ViewingWindow } from './levels'
 import { dayReasons, dayTrust, probabilityText } from './trust'
@@ -259,4 +259,25 @@ export const FORECAST_DAY_SPAN = 16
 export function dayListHeading(count: number): { title: string; sub: string } {
   const n = count > 0 ? count : FORECAST_DAY_SPAN
   return { title: `未来${n}天霜华速览`, sub: `${n}-Day Rime Forecast` }
+}
+
+/**
+ * What a feed answer says of one spot (its lists under `key`): the server's clock, the spot's days
+ * (null when the feed has no list for it), sunrise and sunset with the day length, and the UV index.
+ */
+export function readSpotFeed(feed: Record<string, unknown>, key: string, now: number) {
+  const date = feed.server_date
+  const hour = asInteger(feed.current_hour)
+  const forecasts = asRecord(feed.forecasts)
+  const list = forecasts ? pickForecastList(forecasts, key) : null
+  const first = forecasts ? asRecord(asList(forecasts[key])?.[0]) : null
+  const sun = first && isGiven(first.sunrise) && isGiven(first.sunset) ? { sunrise: first.sunrise, sunset: first.sunset } : null
+  return {
+    serverDate: typeof date === 'string' && /^\d{4}-\d{2}-\d{2}/.test(date) ? date.slice(0, 10) : null,
+    serverHour: hour !== null && hour >= 0 && hour <= 23 ? hour : null,
+    days: list ? list.map((entry) => toForecastDay(entry, now)).filter((d): d is ForecastDay => d !== null) : null,
+    sun,
+    daylight: sun ? calculateDaylightDuration(sun.sunrise, sun.sunset) : null,
+    uvIndex: first && first.uv_index !== undefined && first.uv_index !== null ? asText(first.uv_index) : null,
+  }
 }

@@ -5,7 +5,8 @@
 import { settings } from '@/settings'
 import type { HomeModuleSetting } from '@/utils/types'
 import { asInteger, asList, asRecord, asText, collapseSpaces, isGiven, isPresent } from './records'
-import { bestWindowOf, dayLevel, type ViewingWindow } from './levels'
+import { bestWindowOf, dayLevel, levelView, type ViewingWindow } from './levels'
+import { dayName, parseYmd, shortDate } from '@/utils/rime'
 import { dayTrust } from './trust'
 
 // ---- constants ----
@@ -309,3 +310,58 @@ export function deviceDateText(now: number): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
 }
 
+
+// ---- a feed answer on the home screen ----
+
+/** The notice texts and styles the operator sets in the feed. */
+export interface HomeNotices {
+  customNotice?: string
+  forecastNotice?: string
+  customNoticeColor?: string
+  customNoticeSize?: string
+  forecastNoticeColor?: string
+  forecastNoticeSize?: string
+}
+
+/** What a feed answer sets on the home: its clock, spots and days (built-in ones when it has none), ski resorts, source and notices. */
+export function readHomeFeed(feed: Record<string, unknown>, now: number) {
+  const date = parseYmd(feed.server_date)
+  const hour = asInteger(feed.current_hour)
+  const spots = asList(feed.locations)?.map(toSpot).filter((s): s is HomeSpot => s !== null) ?? null
+  const notices: HomeNotices = {}
+  if (typeof feed.scrolling_text === 'string') notices.customNotice = feed.scrolling_text
+  if (typeof feed.forecast_notice === 'string') notices.forecastNotice = feed.forecast_notice
+  const style = asRecord(feed.style_config)
+  const pick = (name: string) => (style ? asText(style[name]) : '')
+  if (pick('scrolling_text_color')) notices.customNoticeColor = pick('scrolling_text_color')
+  if (pick('scrolling_text_size')) notices.customNoticeSize = pick('scrolling_text_size')
+  if (pick('forecast_notice_color')) notices.forecastNoticeColor = pick('forecast_notice_color')
+  if (pick('forecast_notice_size')) notices.forecastNoticeSize = pick('forecast_notice_size')
+  return {
+    serverDate: date ? `${date.year}-${pad2(date.month)}-${pad2(date.day)}` : null,
+    serverHour: hour !== null && hour >= 0 && hour <= 23 ? hour : null,
+    spots: spots ?? BUILT_IN_SPOTS.map((s) => ({ ...s })),
+    forecasts: toForecasts(feed.forecasts) ?? builtInForecasts(now),
+    sourceText: readSourceText(feed),
+    skiResorts: toSkiResorts(feed.ski_resorts),
+    warningsSourceName: typeof feed.warnings_source_name === 'string' ? feed.warnings_source_name : null,
+    currentInfo: asRecord(feed.current_weather_info),
+    notices,
+  }
+}
+
+/** A spot's day strip as shown: day names, dates and star texts ("数据不足" for a day without a level). */
+export function stripDays(list: readonly HomeForecastDay[], isTomorrow: boolean, now: number): StripDay[] {
+  return stripEntries(list, isTomorrow).map((d, position) => {
+    const view = levelView(d.insufficient ? null : (d.final_index ?? 0))
+    return {
+      key: `${d.forecast_date}-${position}`,
+      dayName: dayName(d.forecast_date, now),
+      date: shortDate(d.forecast_date),
+      stars: view.stars,
+      color: view.color,
+      insufficient: view.insufficient,
+      trend: d.trend === true,
+    }
+  })
+}

@@ -168,3 +168,31 @@ export function probabilityText(record: unknown): string {
   const members = r ? asInteger(r.probability_members) : null
   return `雾凇概率 ${Math.round(p)}%${members ? `（${members} 个集合成员）` : ''}`
 }
+
+/** What the forecast page says of its data's origin. */
+export interface ForecastPageLabels {
+  /** "Open-Meteo 气象数据 · 12-24 12:43 更新", the demonstration line, or "". */
+  source: string
+  isDemo: boolean
+  /** Said over the stand-by weather when it is not live: "演示数据" or "数据更新于 {time}"; "" otherwise. */
+  liveNote: string
+  /** The CC BY 4.0 attribution wherever the weather service's data is shown; "" otherwise. */
+  attribution: string
+}
+
+/**
+ * The forecast page's labels from the spot's source, the feed's `current_weather_info`, and whether
+ * live weather is shown and came from the weather service itself.
+ */
+export function forecastPageLabels(source: SpotSource | null, currentInfo: unknown, liveShown: boolean, liveFromService: boolean): ForecastPageLabels {
+  const badge = liveBadge(currentInfo)
+  let attribution = ''
+  if (source?.attribution) attribution = source.attribution
+  else if (liveFromService || (source && !source.isDemo && source.source !== 'none')) attribution = OPEN_METEO_ATTRIBUTION
+  return {
+    source: sourceLine(source),
+    isDemo: source?.isDemo === true,
+    liveNote: !liveShown || liveFromService || badge.live ? '' : badge.text,
+    attribution,
+  }
+}

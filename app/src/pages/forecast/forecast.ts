@@ -9,33 +9,16 @@ import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { AppLog, errorMessage } from '@/utils/log'
 import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
-import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
 import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
 import { haversineKm, type LatLng } from '@/rules/mapSpots'
-import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
+import { formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
 import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, tooltipPlace, type RimeQualityPoint } from '@/utils/rimeChart'
 import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
-import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, liveBadge, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
+import { OPEN_METEO_URL, forecastPageLabels, readSpotSources, type SpotSource } from '@/rules/trust'
 import { createTripPlanner, tripMornings } from './tripPlanner'
 import { quietPosition } from '@/data/position'
-import {
-  curveFromFeed,
-  dayDetailContent,
-  findLocationByName,
-  forecastKey,
-  levelOf,
-  pickForecastList,
-  targetForecastIndex,
-  toForecastDay,
-  toForecastSpot,
-  type ChartBox,
-  type ChartTapEvent,
-  type ChartTooltip,
-  type ForecastDay,
-  type ForecastSpot,
-  type SunrisePair,
-  LOADING_NAME,
-} from '@/rules/forecastDays'
+import { curveFromFeed, dayDetailContent, findLocationByName, forecastKey, levelOf, readSpotFeed, targetForecastIndex, toForecastSpot, type ChartBox, type ChartTapEvent, type ChartTooltip, type ForecastDay, type ForecastSpot, type SunrisePair, LOADING_NAME } from '@/rules/forecastDays'
 import { feeds } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
 import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
@@ -112,21 +95,11 @@ export function createForecastPage() {
     trend: featuredDay.value?.trend === true,
     probability: featuredDay.value?.probability_text ?? '',
   }))
-  /** "Open-Meteo 气象数据 · 12-24 12:43 更新", the demonstration line, or "". */
-  const sourceLabel = computed(() => sourceLine(state.source))
-  const isDemo = computed(() => state.source?.isDemo === true)
-  /** Said over the stand-by weather when it is not live: "演示数据" or "数据更新于 {time}". */
-  const liveNote = computed(() => {
-    if (!state.liveWeather || state.liveFromService) return ''
-    const badge = liveBadge(state.currentInfo)
-    return badge.live ? '' : badge.text
-  })
-  /** The CC BY 4.0 attribution wherever the weather service's data is shown. */
-  const attribution = computed(() => {
-    if (state.source?.attribution) return state.source.attribution
-    if (state.liveFromService || (state.source && !state.source.isDemo && state.source.source !== 'none')) return OPEN_METEO_ATTRIBUTION
-    return ''
-  })
+  const labels = computed(() => forecastPageLabels(state.source, state.currentInfo, state.liveWeather !== null, state.liveFromService))
+  const sourceLabel = computed(() => labels.value.source)
+  const isDemo = computed(() => labels.value.isDemo)
+  const liveNote = computed(() => labels.value.liveNote)
+  const attribution = computed(() => labels.value.attribution)
 
   const shownDays = computed(() =>
     isTomorrow.value ? state.days.filter((d) => d.forecast_date !== state.serverDate) : state.days,
@@ -232,33 +205,20 @@ export function createForecastPage() {
   // ---- loading ----
 
   function applyFeed(feed: Record<string, unknown>): void {
-    const date = feed.server_date
-    if (typeof date === 'string' && /^\d{4}-\d{2}-\d{2}/.test(date)) state.serverDate = date.slice(0, 10)
-    const hour = asInteger(feed.current_hour)
-    if (hour !== null && hour >= 0 && hour <= 23) state.serverHour = hour
-
+    const key = forecastKey(currentSpot.value, state.requestedId, state.requestedName)
+    const read = readSpotFeed(feed, key, now())
+    if (read.serverDate) state.serverDate = read.serverDate
+    if (read.serverHour !== null) state.serverHour = read.serverHour
     if (!state.liveWeather) {
       const current = asRecord(feed.current_weather)
       if (current) state.liveWeather = readStandbyWeather(current)
     }
-
-    const key = forecastKey(currentSpot.value, state.requestedId, state.requestedName)
-    const forecasts = asRecord(feed.forecasts)
-    if (forecasts) {
-      const list = pickForecastList(forecasts, key)
-      if (list) {
-        const stamp = now()
-        state.days = list.map((entry) => toForecastDay(entry, stamp)).filter((d): d is ForecastDay => d !== null)
-      }
-      const first = asRecord(asList(forecasts[key])?.[0])
-      if (first) {
-        if (isGiven(first.sunrise) && isGiven(first.sunset)) {
-          state.sunriseSunset = { sunrise: first.sunrise, sunset: first.sunset }
-          state.daylight = calculateDaylightDuration(first.sunrise, first.sunset)
-        }
-        if (first.uv_index !== undefined && first.uv_index !== null) state.uvIndex = asText(first.uv_index)
-      }
+    if (read.days) state.days = read.days
+    if (read.sun) {
+      state.sunriseSunset = read.sun
+      state.daylight = read.daylight ?? ''
     }
+    if (read.uvIndex !== null) state.uvIndex = read.uvIndex
 
     state.source = readSpotSources(feed)[key] ?? null
     state.currentInfo = asRecord(feed.current_weather_info)

@@ -9,54 +9,18 @@ import type { PageQuery, ShareContent, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { NO_READING, conditionEnglish, dayName, featuredDay, parseYmd, readCurrentConditions, shortDate, formatYmd } from '@/utils/rime'
-import { asInteger, asList, asRecord, asText, collapseSpaces, isGiven } from '@/rules/records'
+import { NO_READING, conditionEnglish, featuredDay, readCurrentConditions, shortDate, formatYmd } from '@/utils/rime'
+import { asText, collapseSpaces, isGiven } from '@/rules/records'
 import { readWarnings, warningLevelStyle, warningSourceLine, type WarningEntry } from '@/utils/warnings'
 import { HOME_LEVEL_TEXTS, levelTexts, levelView } from '@/rules/levels'
 import { cardLabels, liveBadge, readSpotSources, type SpotSource } from '@/rules/trust'
-import {
-  BUILT_IN_SPOTS,
-  COUNTDOWN_TICK_MS,
-  DEFAULT_CUSTOM_NOTICE,
-  DEFAULT_FORECAST_NOTICE,
-  SHARE_TITLE,
-  STORAGE_KEY_HOME_MODULES,
-  builtInForecasts,
-  countdownAt,
-  cssSize,
-  defaultModules,
-  deviceDateText,
-  featuredEntry,
-  isFeaturedSpot,
-  newsView,
-  orderModules,
-  readModuleList,
-  readNewsAnswer,
-  readSourceText,
-  spotDays,
-  stripEntries,
-  toForecasts,
-  toSkiResorts,
-  toSpot,
-  type CountdownDigits,
-  type CountdownState,
-  type HomeForecastDay,
-  type HomeSpot,
-  type ModuleKey,
-  type NewsEntry,
-  type SkiResort,
-  type StripDay,
-} from '@/rules/home'
+import { COUNTDOWN_TICK_MS, DEFAULT_CUSTOM_NOTICE, DEFAULT_FORECAST_NOTICE, SHARE_TITLE, STORAGE_KEY_HOME_MODULES, countdownAt, cssSize, defaultModules, deviceDateText, featuredEntry, isFeaturedSpot, newsView, orderModules, readModuleList, readNewsAnswer, spotDays, readHomeFeed, stripDays, type CountdownDigits, type CountdownState, type HomeForecastDay, type HomeSpot, type ModuleKey, type NewsEntry, type SkiResort } from '@/rules/home'
 import { feeds } from '@/data/feeds'
 import { favorites } from '@/data/favorites'
 import { siteConfig } from '@/data/siteConfig'
 import { ROUTES, pageUrl } from '@/routes'
 
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n)
-}
 
 export function createIndexPage() {
   const now = () => platform.timers.now()
@@ -155,18 +119,7 @@ export function createIndexPage() {
       favorite: favorites.isFavorite(spot.id),
       featured: isFeaturedSpot(spot),
       demo: labels.value.demo === 'spots' && labels.value.demoKeys.includes(asText(spot.id)),
-      days: stripEntries(spotDays(state.forecasts, spot), display.value.isTomorrow).map((d, position): StripDay => {
-        const view = levelView(d.insufficient ? null : (d.final_index ?? 0))
-        return {
-          key: `${d.forecast_date}-${position}`,
-          dayName: dayName(d.forecast_date, stamp),
-          date: shortDate(d.forecast_date),
-          stars: view.stars,
-          color: view.color,
-          insufficient: view.insufficient,
-          trend: d.trend === true,
-        }
-      }),
+      days: stripDays(spotDays(state.forecasts, spot), display.value.isTomorrow, stamp),
     }))
   })
 
@@ -248,42 +201,24 @@ export function createIndexPage() {
     }
   }
 
-  function applyServerClock(feed: Record<string, unknown>): void {
-    const date = parseYmd(feed.server_date)
-    if (date) state.serverDate = `${date.year}-${pad2(date.month)}-${pad2(date.day)}`
-    const hour = asInteger(feed.current_hour)
-    if (hour !== null && hour >= 0 && hour <= 23) state.serverHour = hour
-  }
-
   function applyFeed(feed: Record<string, unknown>): void {
-    applyServerClock(feed)
-
+    const read = readHomeFeed(feed, now())
+    if (read.serverDate) state.serverDate = read.serverDate
+    if (read.serverHour !== null) state.serverHour = read.serverHour
     applyWeather(feed.current_weather)
     const { warnings, sources } = readWarnings(feed.alerts)
-    state.warnings = warnings
-    state.sources = sources
-    state.openWarning = null
-    state.warningsSourceName = typeof feed.warnings_source_name === 'string' ? feed.warnings_source_name : null
-    state.currentInfo = asRecord(feed.current_weather_info)
-    state.spotSources = readSpotSources(feed)
-
-    const spots = asList(feed.locations)?.map(toSpot).filter((s): s is HomeSpot => s !== null) ?? null
-    state.spots = spots ?? BUILT_IN_SPOTS.map((s) => ({ ...s }))
-    state.forecasts = toForecasts(feed.forecasts) ?? builtInForecasts(now())
-
-    state.sourceText = readSourceText(feed)
-    state.skiResorts = toSkiResorts(feed.ski_resorts)
-
-    if (typeof feed.scrolling_text === 'string') state.customNotice = feed.scrolling_text
-    if (typeof feed.forecast_notice === 'string') state.forecastNotice = feed.forecast_notice
-    const style = asRecord(feed.style_config)
-    if (style) {
-      const pick = (name: string) => asText(style[name])
-      if (pick('scrolling_text_color')) state.customNoticeColor = pick('scrolling_text_color')
-      if (pick('scrolling_text_size')) state.customNoticeSize = pick('scrolling_text_size')
-      if (pick('forecast_notice_color')) state.forecastNoticeColor = pick('forecast_notice_color')
-      if (pick('forecast_notice_size')) state.forecastNoticeSize = pick('forecast_notice_size')
-    }
+    Object.assign(state, read.notices, {
+      warnings,
+      sources,
+      openWarning: null,
+      warningsSourceName: read.warningsSourceName,
+      currentInfo: read.currentInfo,
+      spotSources: readSpotSources(feed),
+      spots: read.spots,
+      forecasts: read.forecasts,
+      sourceText: read.sourceText,
+      skiResorts: read.skiResorts,
+    })
   }
 
   /** Whether the screen has something of the feed to show. */
