@@ -1,17 +1,8 @@
 /** The page table, the tab bar and app-wide settings of the shell. */
+import type { PageConfig, PageTable } from './platform/navigation/pageTable'
 
-export interface PageConfig {
-  /** Route without leading slash. */
-  route: string
-  /** Title bar text; null for the splash page, which has no title bar. */
-  title: string | null
-  /** Index in the tab bar, for tab pages. */
-  tab?: number
-  /** Pull-down refresh switched on. */
-  pullDown: boolean
-  /** The system back action leaves the app on this page. */
-  leavesApp: boolean
-}
+export type { PageConfig }
+
 
 export const APP_NAME = '霜华速览'
 export const APP_VERSION = '1.0.0'
@@ -90,36 +81,5 @@ export const TAB_BAR = {
   ] as TabConfig[],
 } as const
 
-export function findPage(route: string): PageConfig | undefined {
-  const clean = route.replace(/^\/+/, '').split('?')[0]
-  return PAGES.find((p) => p.route === clean)
-}
-
-export function isTabRoute(route: string): boolean {
-  return findPage(route)?.tab !== undefined
-}
-
-/** Splits "/pages/x/x?a=1&b=%E4" into its route and decoded query. */
-export function parsePageUrl(url: string): { route: string; query: Record<string, string> } {
-  // split at the first "?" only: an unencoded address in a value may hold one of its own
-  const mark = url.indexOf('?')
-  const path = mark < 0 ? url : url.slice(0, mark)
-  const search = mark < 0 ? '' : url.slice(mark + 1)
-  const query: Record<string, string> = {}
-  for (const part of search.split('&')) {
-    if (!part) continue
-    const eq = part.indexOf('=')
-    const key = eq < 0 ? part : part.slice(0, eq)
-    const value = eq < 0 ? '' : part.slice(eq + 1)
-    query[safeDecode(key)] = safeDecode(value)
-  }
-  return { route: path.replace(/^\/+/, ''), query }
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
+/** The page table the page stack is given at start. */
+export const PAGE_TABLE: PageTable = { pages: PAGES, entry: ENTRY_PAGE, home: HOME_PAGE, defaultTitle: NAVIGATION_BAR.defaultTitle }

@@ -7,6 +7,10 @@ import { ensurePrivacyConsent } from './platform/system/consent'
 import { launchApp } from './launch'
 import { apiService } from './utils/api'
 import { hostFailover } from './utils/domain'
+import { setPageTable } from './platform/navigation/pageTable'
+import { PAGE_TABLE } from './app.config'
+
+setPageTable(PAGE_TABLE)
 
 const app = createApp(App)
 // errors Vue catches in components go to the same app-wide handler as window errors

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findPage, isTabRoute, parsePageUrl } from '@/app.config'
+import { findPage, isTabRoute, parsePageUrl } from '@/platform/navigation/pageTable'
 
 describe('page addresses', () => {
   it.each([

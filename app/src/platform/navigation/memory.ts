@@ -1,4 +1,4 @@
-import { findPage, isTabRoute, parsePageUrl } from '../../app.config'
+import { findPage, isTabRoute, parsePageUrl } from './pageTable'
 import type { NavigationPlatform, PageEntry } from './definitions'
 
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue'
-import { ENTRY_PAGE, HOME_PAGE, NAVIGATION_BAR, findPage, isTabRoute, parsePageUrl, type PageConfig } from '../../app.config'
+import { findPage, isTabRoute, pageTable, parsePageUrl, type PageConfig } from './pageTable'
 import type { NavigationPlatform, PageEntry, PageHandlers, PageQuery, ShareContent } from './definitions'
 
 /**
@@ -142,12 +142,12 @@ export class WebNavigation implements NavigationPlatform {
     this.state.started = true
     this.history.onPopState((s) => this.onPopState(s))
     this.base = markOf(this.history.state)?.pos ?? 0
-    const url = this.history.hash.startsWith('/pages/') ? this.history.hash : `/${ENTRY_PAGE}`
+    const url = this.history.hash.startsWith('/pages/') ? this.history.hash : `/${pageTable().entry}`
     const { route } = parsePageUrl(url)
     const config = findPage(route)
-    if (config && config.tab === undefined && route !== ENTRY_PAGE) {
-      this.pages.push(this.tabPage(`/${HOME_PAGE}`))
-      this.history.replaceState(mark(this.base), `/${HOME_PAGE}`)
+    if (config && config.tab === undefined && route !== pageTable().entry) {
+      this.pages.push(this.tabPage(`/${pageTable().home}`))
+      this.history.replaceState(mark(this.base), `/${pageTable().home}`)
       this.pages.push(this.create(url))
       this.history.pushState(mark(this.base + 1), url)
     } else {
@@ -402,7 +402,7 @@ export class WebNavigation implements NavigationPlatform {
       query,
       config,
       url: full,
-      title: config?.title ?? NAVIGATION_BAR.defaultTitle,
+      title: config?.title ?? pageTable().defaultTitle,
       refreshing: false,
       handlers: markRaw([]) as readonly PageHandlers[],
       active: false,
