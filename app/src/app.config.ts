@@ -64,6 +64,7 @@ export const PAGES: PageConfig[] = [
   page('pages/settings/settings', '设置'),
   page('pages/auth/email-verify', '邮箱验证'),
   page('pages/auth/profile-center', '个人中心'),
+  page('pages/accuracy/accuracy', '预报准确率'),
 ]
 
 export interface TabConfig {

@@ -7,6 +7,7 @@ import { ensurePrivacyConsent } from './platform/system/consent'
 import { launchApp } from './launch'
 import { apiService } from './utils/api'
 import { hostFailover } from './utils/domain'
+import { appWorker } from './platform/appWorker'
 
 const app = createApp(App)
 // errors Vue catches in components go to the same app-wide handler as window errors
@@ -28,6 +29,8 @@ ensurePrivacyConsent()
     // the pages do not wait for the launch steps; each step reports its own failure
     void launchApp()
     app.mount('#app')
+    // the shell and the last feeds for a start without signal; a failure only costs that
+    void appWorker.start()
   })
   .catch((error: unknown) => {
     console.error(error)

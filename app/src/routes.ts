@@ -40,6 +40,7 @@ export const ROUTES = {
   settings: '/pages/settings/settings',
   authEmailVerify: '/pages/auth/email-verify',
   authProfileCenter: '/pages/auth/profile-center',
+  accuracy: '/pages/accuracy/accuracy',
 } as const
 
 export type RouteName = keyof typeof ROUTES

@@ -4,6 +4,10 @@
  * form), outside the envelope client. Each goes through the app-wide transfer hook, checks the
  * status and answers a checked record. Identical requests in flight share one transfer, so the
  * home's load and show cost the network one request.
+ *
+ * When the app's service worker answers from its copy of an earlier answer (no signal, or the
+ * network too slow), the answer carries the time it was stored; `cachedAt(answer)` tells a screen
+ * so, and it says "离线数据 · 更新于 …" beside what it shows.
  */
 import { platform } from '@/platform'
 import type { HttpMethod } from '@/platform'
@@ -35,6 +39,25 @@ export function isUnserved(err: unknown): boolean {
 /** The host of the direct requests: the second listed host, else the first. */
 export function secondaryHost(): string {
   return hostFailover.apiHosts[1] ?? hostFailover.apiHosts[0] ?? ''
+}
+
+/** Header the service worker sets on an answer from its cache: when it was stored (ms since the epoch). */
+export const CACHED_ANSWER_HEADER = 'x-sw-cache'
+
+const cachedAnswers = new WeakMap<object, number>()
+
+/** Remembers an answer body that came from the worker's cache, with its storing time. */
+function noteCached(body: unknown, header: Record<string, string> | undefined): void {
+  const at = Number(header?.[CACHED_ANSWER_HEADER])
+  if (body !== null && typeof body === 'object' && Number.isFinite(at) && at > 0) cachedAnswers.set(body, at)
+}
+
+/**
+ * When an answer of the feeds client came from the service worker's copy: the time that copy was
+ * stored (ms since the epoch); null for an answer from the network.
+ */
+export function cachedAt(answer: unknown): number | null {
+  return answer !== null && typeof answer === 'object' ? (cachedAnswers.get(answer) ?? null) : null
 }
 
 const inFlight = new Map<string, Promise<unknown>>()
@@ -76,7 +99,9 @@ async function direct(path: string, options: DirectOptions = {}): Promise<unknow
       timeout: options.timeout,
     })
     if (res.statusCode < 200 || res.statusCode >= 300) throw new FeedError(`HTTP ${res.statusCode}`, res.statusCode)
-    return typeof res.data === 'string' && res.data.trim().startsWith('{') ? (JSON.parse(res.data) as unknown) : res.data
+    const body = typeof res.data === 'string' && res.data.trim().startsWith('{') ? (JSON.parse(res.data) as unknown) : res.data
+    noteCached(body, res.header)
+    return body
   }
   return method === 'GET' ? joined(`GET ${url}`, send) : send()
 }
@@ -151,7 +176,7 @@ export const feeds = {
 
   /** The forecast page's hourly weather from the weather service; one transfer for identical asks. */
   getHourlyWeather(latitude: number | string, longitude: number | string): Promise<unknown> {
-    return joined(`weather ${latitude},${longitude}`, () => requestHourlyWeather(latitude, longitude))
+    return joined(`weather ${latitude},${longitude}`, () => requestHourlyWeather(latitude, longitude, noteCached))
   },
 }
 

@@ -32,7 +32,8 @@ import {
   type SunrisePair,
   LOADING_NAME,
 } from '@/rules/forecastDays'
-import { feeds } from '@/data/feeds'
+import { offlineNote, oldestCopy } from '@/rules/offline'
+import { cachedAt, feeds } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
 import { ROUTES } from '@/routes'
 
@@ -71,6 +72,9 @@ export function createForecastPage() {
     loading: true,
     /** The feed could not be had and nothing is shown: the failure state with "重新加载". */
     failed: false,
+    /** When the shown feed / hourly weather is the service worker's copy: the time it was stored. */
+    feedOfflineAt: null as number | null,
+    weatherOfflineAt: null as number | null,
   })
 
   const timers = new Set<TimerHandle>()
@@ -105,6 +109,8 @@ export function createForecastPage() {
     daylight: state.daylight || NO_VALUE,
     uvIndex: state.uvIndex || NO_VALUE,
   }))
+  /** "离线数据 · 更新于 …" while what is shown is a kept copy (the older one when both are). */
+  const offlineText = computed(() => offlineNote(oldestCopy(state.feedOfflineAt, state.weatherOfflineAt)))
   const pushButtonText = computed(() => (state.pushBusy ? '开启中...' : state.pushEnabled ? '✓ 推送已开启' : '开启推送提醒'))
 
   function starsOf(n: number): { text: string; color: string } {
@@ -149,7 +155,10 @@ export function createForecastPage() {
     try {
       const answer = await feeds.getHourlyWeather(latitude, longitude)
       const live = readHourlyWeather(answer, new Date(now()).getHours())
-      if (live) state.liveWeather = live
+      if (live) {
+        state.liveWeather = live
+        state.weatherOfflineAt = cachedAt(answer)
+      }
     } catch (err) {
       AppLog.warn('获取实时天气失败:', errorMessage(err))
     }
@@ -230,6 +239,7 @@ export function createForecastPage() {
       return
     }
     applyFeed(feed)
+    state.feedOfflineAt = cachedAt(feed)
     state.loading = false
     state.failed = false
   }
@@ -324,6 +334,7 @@ export function createForecastPage() {
 
   return {
     state,
+    offlineText,
     isTomorrow,
     featuredDate,
     featuredDay,

@@ -343,6 +343,27 @@ describe('live weather and warnings', () => {
   })
 })
 
+describe('a feed kept by the service worker', () => {
+  it('says "离线数据" with the time of the kept copy, and a network answer takes the note away', async () => {
+    const storedAt = new Date(2027, 0, 10, 5, 40).getTime()
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(storedAt) } })
+    await show()
+    expect(page.state.spots.length).toBeGreaterThan(0)
+    expect(page.offlineText.value).toBe('离线数据 · 更新于 01-10 05:40')
+    answerFeed(feed())
+    await page.loadData()
+    expect(page.offlineText.value).toBe('')
+  })
+
+  it('keeps the note while a reload fails and the kept copy stays on screen', async () => {
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(NOW.getTime() - 3_600_000) } })
+    await show()
+    p.http.on('GET', `${HOST_B}/api/data`, new HttpTransferError('Failed to fetch'))
+    await page.loadData()
+    expect(page.offlineText.value).toBe('离线数据 · 更新于 01-10 07:30')
+  })
+})
+
 describe('requests', () => {
   it('asks the secondary host for the feed with the auth header and 5000 ms, the news with 8000 ms', async () => {
     loginAs(p, { token: 'tok-1', userId: 7 })

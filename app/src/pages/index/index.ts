@@ -46,10 +46,11 @@ import {
   type SkiResort,
   type StripDay,
 } from '@/rules/home'
-import { feeds } from '@/data/feeds'
+import { cachedAt, feeds } from '@/data/feeds'
 import { favorites } from '@/data/favorites'
 import { siteConfig } from '@/data/siteConfig'
 import { ROUTES, pageUrl } from '@/routes'
+import { offlineNote } from '@/rules/offline'
 
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
 
@@ -88,6 +89,8 @@ export function createIndexPage() {
     forecastNoticeSize: '22rpx',
     /** The last full load failed and there is nothing to show: the failure state with "重新加载". */
     failed: false,
+    /** When the shown feed is the service worker's copy: the time it was stored; null for a network answer. */
+    offlineAt: null as number | null,
     countdownState: 'upcoming' as CountdownState,
     countdown: { days: '--', hours: '--', minutes: '--', seconds: '--' } as CountdownDigits,
   })
@@ -116,6 +119,8 @@ export function createIndexPage() {
   const forecastNoticeStyle = computed(() => ({ color: state.forecastNoticeColor, fontSize: cssSize(state.forecastNoticeSize) }))
   const customNoticeStyle = computed(() => ({ color: state.customNoticeColor, fontSize: cssSize(state.customNoticeSize) }))
   const conditionEn = computed(() => conditionEnglish(state.condition))
+  /** "离线数据 · 更新于 …" while the feed shown is a kept copy. */
+  const offlineText = computed(() => offlineNote(state.offlineAt))
   const chips = computed(() =>
     state.warnings.map((w, position) => ({ key: `warning-${position}`, warning: w, text: `${w.headline}预警`, style: warningLevelStyle(w) })),
   )
@@ -271,6 +276,7 @@ export function createIndexPage() {
     }
     try {
       applyFeed(feed)
+      state.offlineAt = cachedAt(feed)
       state.failed = false
     } catch (err) {
       // a malformed member must never leave the skeleton up
@@ -410,6 +416,7 @@ export function createIndexPage() {
 
   return {
     state,
+    offlineText,
     display,
     orderedModules,
     shownModules,

@@ -1,0 +1,43 @@
+/**
+ * The app's service worker from the page's side (browser only): registers /sw.js once the page has
+ * loaded, and holds the offer of a waiting new version. The new version takes over only when the
+ * user taps the offer ("新版本可用，点击更新"), so it never lands in the middle of a form.
+ */
+import { reactive, readonly } from 'vue'
+
+const state = reactive({
+  /** A new version is installed and waits for the user. */
+  updateWaiting: false,
+})
+
+let activate: ((reloadPage?: boolean) => Promise<void>) | null = null
+let started = false
+
+export const appWorker = {
+  state: readonly(state),
+
+  /** Registers the worker; a browser without service workers (or a refused registration) goes on without one. */
+  async start(): Promise<void> {
+    if (started || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+    started = true
+    try {
+      const { registerSW } = await import('virtual:pwa-register')
+      activate = registerSW({
+        onNeedRefresh() {
+          state.updateWaiting = true
+        },
+        onRegisterError(error: unknown) {
+          console.warn('[sw] 注册失败', error)
+        },
+      })
+    } catch (error) {
+      console.warn('[sw] 注册失败', error)
+    }
+  },
+
+  /** The user accepted the new version: it takes over and the page reloads. */
+  async applyUpdate(): Promise<void> {
+    state.updateWaiting = false
+    await activate?.(true)
+  },
+}
