@@ -10,6 +10,7 @@
  * so, and it says "离线数据 · 更新于 …" beside what it shows.
  */
 import { platform } from '@/platform'
+import { appWorker } from '@/platform/appWorker'
 import type { HttpMethod } from '@/platform'
 import { apiService } from '@/utils/api'
 import { hostFailover } from '@/utils/domain'
@@ -58,6 +59,14 @@ function noteCached(body: unknown, header: Record<string, string> | undefined): 
  */
 export function cachedAt(answer: unknown): number | null {
   return answer !== null && typeof answer === 'object' ? (cachedAnswers.get(answer) ?? null) : null
+}
+
+/**
+ * Calls `listener` when the network's answer to a feed came after the kept copy had been shown,
+ * so a screen showing kept data asks again (and gets that answer at once). Returns the unsubscribe.
+ */
+export function onFreshAnswers(listener: () => void): () => void {
+  return appWorker.onFreshAnswer(() => listener())
 }
 
 const inFlight = new Map<string, Promise<unknown>>()

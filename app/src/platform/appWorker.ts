@@ -12,6 +12,10 @@ const state = reactive({
 
 let activate: ((reloadPage?: boolean) => Promise<void>) | null = null
 let started = false
+const freshListeners = new Set<(kind: string) => void>()
+
+/** What the worker posts when a network answer came after its kept copy had been shown. */
+const FRESH_ANSWER_MESSAGE = 'feeds-fresh'
 
 export const appWorker = {
   state: readonly(state),
@@ -20,6 +24,10 @@ export const appWorker = {
   async start(): Promise<void> {
     if (started || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
     started = true
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; kind?: unknown } | null
+      if (data && data.type === FRESH_ANSWER_MESSAGE) appWorker.announceFresh(typeof data.kind === 'string' ? data.kind : '')
+    })
     try {
       const { registerSW } = await import('virtual:pwa-register')
       activate = registerSW({
@@ -32,6 +40,26 @@ export const appWorker = {
       })
     } catch (error) {
       console.warn('[sw] 注册失败', error)
+    }
+  },
+
+  /**
+   * Calls `listener` whenever the worker stored a network answer that came after the kept copy had
+   * been shown (the feed kind: "feed", "locations", "water", "news", "weather"). Returns the unsubscribe.
+   */
+  onFreshAnswer(listener: (kind: string) => void): () => void {
+    freshListeners.add(listener)
+    return () => freshListeners.delete(listener)
+  },
+
+  /** Hands a fresh-answer notice to the listeners (the worker's message; tests). */
+  announceFresh(kind: string): void {
+    for (const listener of [...freshListeners]) {
+      try {
+        listener(kind)
+      } catch (error) {
+        console.error('[sw]', error)
+      }
     }
   },
 

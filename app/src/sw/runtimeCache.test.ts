@@ -125,6 +125,36 @@ describe('network first, the stored copy as fallback', () => {
     expect(await stored!.json()).toEqual({ v: 'late' })
   })
 
+  it('tells the app of a late network answer and gives it, unmarked, to the app’s next ask', async () => {
+    const told: string[] = []
+    let release: (r: Response) => void = () => undefined
+    let calls = 0
+    const s = setup((): Promise<Response> => {
+      calls++
+      if (calls === 1) return Promise.resolve(json({ v: 'old' }))
+      if (calls === 2) return new Promise<Response>((done) => (release = done))
+      return Promise.resolve(json({ v: 'third' }))
+    })
+    s.deps.lateAnswer = (r) => told.push(r.kind)
+    await networkFirst(get(`${API}/api/data`), rule, s.deps)
+    await s.settled()
+    expect((await networkFirst(get(`${API}/api/data`), rule, s.deps)).headers.has(CACHE_TIME_HEADER)).toBe(true)
+    expect(told).toEqual([])
+    release(json({ v: 'late' }))
+    await s.settled()
+    expect(told).toEqual(['feed'])
+
+    s.tick(5_000)
+    const next = await networkFirst(get(`${API}/api/data`), rule, s.deps)
+    expect(await next.json()).toEqual({ v: 'late' })
+    expect(next.headers.has(CACHE_TIME_HEADER)).toBe(false)
+    expect(calls).toBe(2)
+    // once it is no longer just in, the network is asked first again
+    s.tick(20_000)
+    expect(await (await networkFirst(get(`${API}/api/data`), rule, s.deps)).json()).toEqual({ v: 'third' })
+    expect(calls).toBe(3)
+  })
+
   it('waits for a slow network when nothing is stored, and fails as the network fails', async () => {
     const s = setup(() => new Promise<Response>((done) => setTimeout(() => done(json({ v: 'slow' })), 80)))
     expect(await (await networkFirst(get(`${API}/api/data`), rule, s.deps)).json()).toEqual({ v: 'slow' })

@@ -17,6 +17,10 @@ export const RUNTIME_CACHE = 'shuanghua-feeds-v1'
 /** On an answer from the cache: when it was stored (ms since the epoch). */
 export const CACHE_TIME_HEADER = 'x-sw-cache'
 const STORED_AT_HEADER = 'x-sw-stored-at'
+/** On a stored copy: it is a network answer that came after the older copy had been answered. */
+const LATE_HEADER = 'x-sw-late'
+/** How long such a late answer counts as the network's own answer (the app asks again when told). */
+export const LATE_ANSWER_FRESH_MS = 15_000
 
 export type FeedKind = 'feed' | 'locations' | 'water' | 'news' | 'weather'
 
@@ -85,17 +89,23 @@ export function isStorable(response: Response, requestHadLogin: boolean): boolea
   return true
 }
 
-async function stamped(response: Response, now: number): Promise<Response> {
+async function stamped(response: Response, now: number, late: boolean): Promise<Response> {
   const headers = new Headers(response.headers)
   headers.set(STORED_AT_HEADER, String(now))
+  if (late) headers.set(LATE_HEADER, '1')
   return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers })
 }
 
-/** The stored copy as the app receives it: its headers and the time it was stored. */
-function fromCache(stored: Response): Response {
+/**
+ * The stored copy as the app receives it: its own headers and, unless it is a network answer that
+ * just came (`marked` false), the time it was stored.
+ */
+function fromCache(stored: Response, marked = true): Response {
   const headers = new Headers(stored.headers)
   const at = headers.get(STORED_AT_HEADER) ?? '0'
   headers.delete(STORED_AT_HEADER)
+  headers.delete(LATE_HEADER)
+  if (!marked) return new Response(stored.body, { status: stored.status, statusText: stored.statusText, headers })
   headers.set(CACHE_TIME_HEADER, at)
   // the weather service is another origin: let the page read the mark
   headers.set('access-control-expose-headers', [headers.get('access-control-expose-headers'), CACHE_TIME_HEADER].filter(Boolean).join(', '))
@@ -109,6 +119,8 @@ export interface CacheDeps {
   now: () => number
   /** Keeps the worker alive for work that goes on after the answer (the late network copy). */
   waitUntil?: (work: Promise<unknown>) => void
+  /** Told when a network answer came after its stored copy had been answered, and is stored now. */
+  lateAnswer?: (rule: CacheRule) => void
   setTimeout?: (run: () => void, ms: number) => unknown
 }
 
@@ -133,26 +145,40 @@ export async function networkFirst(request: Request, rule: CacheRule, deps: Cach
   const hadLogin = request.headers.has('authorization')
   const later = deps.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms))
 
+  const lookUp = async (): Promise<Response | null> => {
+    try {
+      return (await (await deps.open()).match(new Request(rule.key))) ?? null
+    } catch {
+      return null
+    }
+  }
+
+  // a network answer that came late a moment ago is the network's answer: the app asks again for it
+  const recent = await lookUp()
+  if (recent?.headers.get(LATE_HEADER) && deps.now() - Number(recent.headers.get(STORED_AT_HEADER)) < LATE_ANSWER_FRESH_MS) {
+    return fromCache(recent, false)
+  }
+
+  let answeredCopy = false
   const network = deps.fetch(request)
   // registered first, so the copy is taken before the page reads the body; the answer never waits for the store
   const storing = network
     .then(async (response) => {
       if (!isStorable(response, hadLogin)) return
       const copy = response.clone()
+      const late = answeredCopy
       const cache = await deps.open()
-      await cache.put(new Request(rule.key), await stamped(copy, deps.now()))
+      await cache.put(new Request(rule.key), await stamped(copy, deps.now(), late))
       await prune(cache, rule)
+      if (late) deps.lateAnswer?.(rule)
     })
     .catch(() => undefined)
   deps.waitUntil?.(storing)
 
   const stored = async (): Promise<Response | null> => {
-    try {
-      const hit = await (await deps.open()).match(new Request(rule.key))
-      return hit ? fromCache(hit) : null
-    } catch {
-      return null
-    }
+    const hit = await lookUp()
+    if (hit) answeredCopy = true
+    return hit ? fromCache(hit) : null
   }
 
   type Outcome = { kind: 'network'; response: Response } | { kind: 'failed'; error: unknown } | { kind: 'slow' }

@@ -17,6 +17,12 @@ declare const self: ServiceWorkerGlobalScope
 
 /** The message the page sends when the user accepts the waiting version. */
 export const SKIP_WAITING_MESSAGE = 'SKIP_WAITING'
+/** The message the open app gets when a network answer came after its kept copy was shown. */
+export const FRESH_ANSWER_MESSAGE = 'feeds-fresh'
+
+async function tellOpenApp(kind: string): Promise<void> {
+  for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: FRESH_ANSWER_MESSAGE, kind })
+}
 
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const data = event.data as { type?: unknown } | null
@@ -33,6 +39,7 @@ self.addEventListener('fetch', (event: FetchEvent) => {
       open: () => caches.open(RUNTIME_CACHE),
       now: () => Date.now(),
       waitUntil: (work) => event.waitUntil(work),
+      lateAnswer: (late) => event.waitUntil(tellOpenApp(late.kind)),
     }),
   )
 })

@@ -33,7 +33,7 @@ import {
   LOADING_NAME,
 } from '@/rules/forecastDays'
 import { offlineNote, oldestCopy } from '@/rules/offline'
-import { cachedAt, feeds } from '@/data/feeds'
+import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
 import { ROUTES } from '@/routes'
 
@@ -78,6 +78,7 @@ export function createForecastPage() {
   })
 
   const timers = new Set<TimerHandle>()
+  let stopFresh: (() => void) | null = null
   function later(fn: () => void, ms: number): void {
     const handle = platform.timers.setTimeout(() => {
       timers.delete(handle)
@@ -373,7 +374,16 @@ export function createForecastPage() {
       void loadLocations()
     },
     onShow() {
+      stopFresh?.()
+      // while kept data is shown, the network's late answer replaces it as soon as it is in
+      stopFresh = onFreshAnswers(() => {
+        if (state.feedOfflineAt !== null || state.weatherOfflineAt !== null) void loadWeatherData()
+      })
       void loadLocations()
+    },
+    onHide() {
+      stopFresh?.()
+      stopFresh = null
     },
     /** The view is drawn: the chart is drawn 100 ms later (with no curve it shows its empty message). */
     onReady() {
@@ -386,6 +396,8 @@ export function createForecastPage() {
     onUnload() {
       for (const handle of timers) platform.timers.clearTimeout(handle)
       timers.clear()
+      stopFresh?.()
+      stopFresh = null
     },
   }
 }

@@ -9,6 +9,7 @@ import { favorites } from '@/data/favorites'
 import { session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
 import { footerTexts } from '@/rules/footer'
+import { appWorker } from '@/platform/appWorker'
 
 const homeLevelTexts = (level: unknown) => levelTexts(level, HOME_LEVEL_TEXTS)
 
@@ -353,6 +354,29 @@ describe('a feed kept by the service worker', () => {
     answerFeed(feed())
     await page.loadData()
     expect(page.offlineText.value).toBe('')
+  })
+
+  it('asks again when the worker says the network’s late answer is in, and only while kept data shows', async () => {
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(NOW.getTime() - 60_000) } })
+    await show()
+    answerFeed(feed({ server_date: TOMORROW }))
+    const asked = () => p.http.calls.filter((c) => c.url.endsWith('/api/data')).length
+    const before = asked()
+    appWorker.announceFresh('feed')
+    await settle()
+    expect(asked()).toBe(before + 1)
+    expect(page.offlineText.value).toBe('')
+    expect(page.state.serverDate).toBe(TOMORROW)
+    // fresh data on screen: a notice costs nothing; a hidden page does not listen
+    appWorker.announceFresh('feed')
+    await settle()
+    expect(asked()).toBe(before + 1)
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(NOW.getTime()) } })
+    await page.loadData()
+    page.onHide()
+    appWorker.announceFresh('feed')
+    await settle()
+    expect(asked()).toBe(before + 2)
   })
 
   it('keeps the note while a reload fails and the kept copy stays on screen', async () => {

@@ -46,7 +46,7 @@ import {
   type SkiResort,
   type StripDay,
 } from '@/rules/home'
-import { cachedAt, feeds } from '@/data/feeds'
+import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { favorites } from '@/data/favorites'
 import { siteConfig } from '@/data/siteConfig'
 import { ROUTES, pageUrl } from '@/routes'
@@ -384,18 +384,32 @@ export function createIndexPage() {
     await loadData()
   }
 
+  // while kept data is shown, the network's late answer replaces it as soon as it is in
+  let stopFresh: (() => void) | null = null
+  function followFreshAnswers(on: boolean): void {
+    stopFresh?.()
+    stopFresh = on
+      ? onFreshAnswers(() => {
+          if (state.offlineAt !== null) void loadData()
+        })
+      : null
+  }
+
   async function onShow(): Promise<void> {
     startCountdown()
+    followFreshAnswers(true)
     favorites.refresh()
     await loadData()
   }
 
   function onHide(): void {
     stopCountdown()
+    followFreshAnswers(false)
   }
 
   function onUnload(): void {
     stopCountdown()
+    followFreshAnswers(false)
   }
 
   async function onPullDownRefresh(): Promise<void> {
