@@ -2,9 +2,12 @@
 // worker that keeps the last feeds, the home screen and a forecast page opened with no signal
 // ("离线数据 · 更新于 …"), fresh data without the note once the signal is back; and the time a
 // reload with a warm worker takes to the home rime card on a slow phone, beside the cold load.
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openPhonePage, startServer, type RunningServer } from './harness.js'
+import { APP_DIST, launchBrowser, openPhonePage, startServer, type RunningServer } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const HOME = '/#/pages/index/index'
@@ -165,6 +168,43 @@ describe('installable and offline', () => {
       await expect.poll(() => forecastNote.count()).toBe(0)
     } finally {
       await context.close()
+    }
+  })
+
+  it('offers a new version with "新版本可用，点击更新" and changes over only when tapped', async () => {
+    // a served copy of the build whose worker can change under the open app
+    const dist = await mkdtemp(join(tmpdir(), 'shuanghua-e2e-update-'))
+    await cp(APP_DIST, dist, { recursive: true })
+    const own = await startServer({ env: { APP_DIST: dist } })
+    const page = await openPhonePage(browser, `${own.url}${HOME}`)
+    try {
+      await workerControls(page)
+      await page.locator('[data-testid="home-featured-day"]').waitFor({ timeout: 20_000 })
+      await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+
+      await appendFile(join(dist, 'sw.js'), '\n// the next version\n')
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update()
+      })
+      const offer = page.locator('[data-testid="update-offer"]')
+      await offer.waitFor({ timeout: 20_000 })
+      expect(await offer.textContent()).toContain('新版本可用，点击更新')
+      await page.screenshot({ path: `${SHOTS}/offline-update-offer.png` })
+      // waiting, not forced: the page is the same one
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true)
+      expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true)
+
+      const reloaded = page.waitForEvent('load')
+      await offer.click()
+      await reloaded
+      await page.locator('[data-testid="home-featured-day"]').waitFor({ timeout: 20_000 })
+      expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBeUndefined()
+      expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false)
+      expect(await offer.count()).toBe(0)
+    } finally {
+      await page.context().close()
+      await own.stop()
+      await rm(dist, { recursive: true, force: true })
     }
   })
 

@@ -12,6 +12,14 @@ const state = reactive({
 
 let activate: ((reloadPage?: boolean) => Promise<void>) | null = null
 let started = false
+let reloading = false
+
+/** Reloads once the accepted version controls the page (however the version was found). */
+function reloadOnce(): void {
+  if (reloading) return
+  reloading = true
+  window.location.reload()
+}
 const freshListeners = new Set<(kind: string) => void>()
 
 /** What the worker posts when a network answer came after its kept copy had been shown. */
@@ -34,6 +42,7 @@ export const appWorker = {
         onNeedRefresh() {
           state.updateWaiting = true
         },
+        onNeedReload: reloadOnce,
         onRegisterError(error: unknown) {
           console.warn('[sw] 注册失败', error)
         },
@@ -66,6 +75,9 @@ export const appWorker = {
   /** The user accepted the new version: it takes over and the page reloads. */
   async applyUpdate(): Promise<void> {
     state.updateWaiting = false
+    // a version found while the app was open is not the one this page registered: its take-over
+    // is seen here rather than by the registration helper
+    navigator.serviceWorker.addEventListener('controllerchange', reloadOnce, { once: true })
     await activate?.(true)
   },
 }

@@ -125,6 +125,18 @@ describe('the about page', () => {
     ])
   })
 
+  it('shows the operator’s ICP filing text, else the deployment’s, and opens the filing lookup', async () => {
+    p.http.on('GET', SITE(), ok({ android_app_icp: '吉ICP备12345678号-2A' }))
+    const page = await loaded()
+    expect(page.icpText.value).toBe('吉ICP备12345678号-2A')
+    page.openIcpLookup()
+    await flushPromises()
+    expect(p.navigation.log.at(-1)?.url).toBe(`/pages/webview/webview?url=${encodeURIComponent(settings.icpLookupUrl)}`)
+    p.storage.remove('siteConfig')
+    siteConfig.resetForTests()
+    expect(createAboutPage().icpText.value).toBe(settings.icpText)
+  })
+
   it.each([
     [0, '反馈功能开发中'],
     [1, '问题报告功能开发中'],

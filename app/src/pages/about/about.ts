@@ -8,6 +8,8 @@ import { platform } from '@/platform'
 import { ROUTES, pageUrl } from '@/routes'
 import { siteConfig } from '@/data/siteConfig'
 import { applyAboutConfig, defaultAboutTexts, shownVersion, DEFAULT_VERSION } from '@/rules/about'
+import { footerTexts } from '@/rules/footer'
+import { settings } from '@/settings'
 import { AppLog, errorMessage } from '@/utils/log'
 import type { SiteConfig } from '@/utils/types'
 
@@ -18,6 +20,9 @@ export function createAboutPage() {
     version: DEFAULT_VERSION,
     texts: defaultAboutTexts(),
   })
+
+  /** The ICP filing line under the rights notice: the operator's, else the deployment's; "" for none. */
+  const icpText = computed(() => footerTexts(siteConfig.state.config).icpText)
 
   /** The usage guide numbered from 1. */
   const guide = computed(() => state.texts.usageGuide.map((entry, i) => ({ ...entry, number: i + 1 })))
@@ -82,6 +87,8 @@ export function createAboutPage() {
   return {
     state,
     guide,
+    icpText,
+    openIcpLookup: () => open(pageUrl(ROUTES.webview, { url: settings.icpLookupUrl })),
     getAppVersion,
     loadSiteConfig,
     handleContact,
