@@ -46,15 +46,15 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-// the line the server prints once it listens on the port the system gave it (PORT=0); only a
-// whole line counts, as the output may arrive cut anywhere
-const LISTENING = /^listening on (http:\/\/\S+)\r?\n/m
+// the line the server prints once it listens: its own "listening on" line with PORT=0, or the log's
+// "霜华速览 listening on" with a port given; only a whole line counts, as the output may arrive cut anywhere
+const LISTENING = /listening on (http:\/\/[^\s"\\]+)(?=[\s"\\])/
 
 /**
  * Starts `server/src/server.ts` through tsx on a port the system picks when it binds (PORT=0;
  * the server prints the address), a fresh DATA_DIR and DEV_OUTBOX=1, serving the run's e2e build
  * of the app unless `env.APP_DIST` says otherwise. No port is reserved ahead, so servers started
- * side by side never race for one.
+ * side by side never race for one; only a restart on the port a stopped server had names `env.PORT`.
  */
 export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
   const dataDir = opts.env?.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'shuanghua-e2e-')))
@@ -70,8 +70,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
       HOST: '127.0.0.1',
       APP_DIST,
       DEV_OUTBOX: '1',
-      ...opts.env,
       PORT: '0',
+      ...opts.env,
       DATA_DIR: dataDir,
     },
   })

@@ -124,8 +124,13 @@ describe('installable and offline', () => {
     try {
       await fakeWeatherService(context, 71)
       await workerControls(page)
-      // one visit under the worker: home, then a spot's forecast page
+      // one visit under the worker: home, then a spot's forecast page; the shell comes from the
+      // worker with the server's page policy
       await page.reload()
+      await expect.poll(async () => {
+        const shell = await page.reload()
+        return shell?.fromServiceWorker() && /worker-src 'self'/.test(shell.headers()['content-security-policy'] ?? '')
+      }).toBe(true)
       const home = page.locator('[data-testid="home-page"]')
       await home.locator('[data-testid="home-featured-day"]').waitFor({ timeout: 20_000 })
       expect(await home.locator('[data-testid="offline-note"]').count()).toBe(0)

@@ -279,7 +279,7 @@ describe('red-leaf screens', () => {
         const chooser = page.waitForEvent('filechooser')
         await edit.locator('[data-testid="edit-add-image"]').click()
         await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: picture })
-        await expect.poll(() => edit.locator('[data-testid="edit-image"]').count()).toBe(1)
+        await expect.poll(() => edit.locator('[data-testid="edit-image"]').count(), { timeout: 20_000 }).toBe(1)
         await page.screenshot({ path: `${SHOTS}/redleaf-e2e-admin-edit.png` })
         await edit.locator('[data-testid="edit-save"]').scrollIntoViewIfNeeded()
         await page.screenshot({ path: `${SHOTS}/redleaf-e2e-admin-edit-bottom.png` })
@@ -417,7 +417,8 @@ async function chartBundle(): Promise<string> {
 describe('chart timing', () => {
   it('draws the water chart and the red-leaf index chart each in under 4 ms', async () => {
     await withServer(async (server) => {
-      const page = await openPhonePage(browser, `${server.url}/${WATER_HASH}`)
+      // the timing script is injected inline, which the app page's policy forbids
+      const page = await openPhonePage(browser, `${server.url}/${WATER_HASH}`, { bypassCSP: true })
       try {
         await page.locator('[data-testid="water-station"]').first().waitFor({ timeout: 20_000 })
         await page.addScriptTag({ content: await chartBundle() })

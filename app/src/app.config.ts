@@ -30,6 +30,7 @@ export const PAGES: PageConfig[] = [
   page('pages/splash/splash', null, false, { leavesApp: true }),
   page('pages/index/index', '霜华速览', true, { tab: 0, leavesApp: true }),
   page('pages/forecast/forecast', '详细预报', true),
+  page('pages/forecast-accuracy/forecast-accuracy', '预报准确率', true),
   page('pages/about/about', '关于我们'),
   page('pages/policy/policy', '协议与政策'),
   page('pages/map/map', '地图导航', true, { tab: 1, leavesApp: true }),
@@ -64,7 +65,6 @@ export const PAGES: PageConfig[] = [
   page('pages/settings/settings', '设置'),
   page('pages/auth/email-verify', '邮箱验证'),
   page('pages/auth/profile-center', '个人中心'),
-  page('pages/accuracy/accuracy', '预报准确率'),
 ]
 
 export interface TabConfig {

@@ -5,6 +5,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+/** The app's version from app/package.json, set at build time. */
+declare const __APP_VERSION__: string
 interface ImportMetaEnv {
   readonly VITE_API_HOSTS?: string
   readonly VITE_CONTACT_EMAIL?: string
@@ -19,4 +21,12 @@ interface ImportMetaEnv {
   readonly VITE_ICP_LOOKUP_URL?: string
   /** "1" in the build the end-to-end tests run: exposes `window.__app`. */
   readonly VITE_E2E?: string
+  readonly VITE_MAP_TILE_URL?: string
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string
+  readonly VITE_MAP_TILE_COORDS?: string
+  readonly VITE_MAP_TILE_SUBDOMAINS?: string
+  readonly VITE_MAP_TILE_MAX_ZOOM?: string
+  readonly VITE_MAP_HANDOFF?: string
+  readonly VITE_TRAVEL_SPEED_KMH?: string
+  readonly VITE_VAPID_PUBLIC_KEY?: string
 }

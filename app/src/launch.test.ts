@@ -9,6 +9,8 @@ const fakes = vi.hoisted(() => ({
     onUnauthorized: vi.fn(),
     useCredentials: vi.fn(),
     isLoggedOut: () => false,
+    isAuthenticated: true,
+    userId: 7,
   },
   failover: { start: vi.fn(), applySiteConfig: vi.fn(), rewriteBody: <T>(v: T) => v, configSource: null as unknown },
   lines: [] as string[],
@@ -39,6 +41,7 @@ beforeEach(() => {
   })
   fakes.api.getSiteConfig.mockReset().mockResolvedValue({ success: true, data: { logo_url: 'https://x/logo.png' } })
   fakes.api.savePushClientId.mockReset().mockResolvedValue({ success: true })
+  fakes.api.isAuthenticated = true
 })
 
 const user = (extra: Record<string, unknown>) => ({ token: 't', userId: 7, phone: '13800000000', ...extra })
@@ -148,6 +151,13 @@ describe('launch: each step stands alone', () => {
     expect(fakes.lines[0]).toBe('App Launch')
     expect(order).toEqual(['failover', 'push'])
     expect(fakes.api.getSiteConfig).toHaveBeenCalledTimes(1)
+  })
+
+  it('registers no push id while logged out', async () => {
+    fakes.api.isAuthenticated = false
+    await launchApp()
+    expect(fakes.api.savePushClientId).not.toHaveBeenCalled()
+    expect(p.storage.get('pushClientId')).toBeUndefined()
   })
 
   it('does not wait for the network before returning', () => {

@@ -6,6 +6,7 @@ export const ROUTES = {
   splash: '/pages/splash/splash',
   home: '/pages/index/index',
   forecast: '/pages/forecast/forecast',
+  forecastAccuracy: '/pages/forecast-accuracy/forecast-accuracy',
   about: '/pages/about/about',
   policy: '/pages/policy/policy',
   map: '/pages/map/map',
@@ -40,7 +41,6 @@ export const ROUTES = {
   settings: '/pages/settings/settings',
   authEmailVerify: '/pages/auth/email-verify',
   authProfileCenter: '/pages/auth/profile-center',
-  accuracy: '/pages/accuracy/accuracy',
 } as const
 
 export type RouteName = keyof typeof ROUTES

@@ -115,7 +115,13 @@ describe('home screen reading the engine feed', () => {
       feed.locations.map((s) => [s.id, s.name, s.alias_name, s.originalName]),
     )
     for (const [key, list] of Object.entries(feed.forecasts)) {
-      expect(page.state.forecasts[key]).toEqual(list.map((d) => ({ forecast_date: d.forecast_date, final_index: d.final_index })))
+      expect(page.state.forecasts[key].map((d) => ({ forecast_date: d.forecast_date, final_index: d.final_index }))).toEqual(
+        list.map((d) => ({ forecast_date: d.forecast_date, final_index: d.final_index })),
+      )
+      // the engine's honesty members come through: not rated, trend days, the best window
+      expect(page.state.forecasts[key].map((d) => [d.insufficient, d.trend, d.best_window?.start ?? null])).toEqual(
+        list.map((d) => [d.data_sufficient === false, d.is_trend === true, (d.best_window as { start?: string } | null)?.start ?? null]),
+      )
     }
 
     // spot 1 is the featured spot ("小雾凇岛"); before 12:00 its level of the server's today is featured
@@ -124,7 +130,9 @@ describe('home screen reading the engine feed', () => {
     expect(page.spotCards.value).toHaveLength(feed.locations.length)
     for (const card of page.spotCards.value) {
       const sent = feed.forecasts[String(card.spot.id)].slice(0, 7)
-      expect(card.days.map((d) => d.stars)).toEqual(sent.map((d) => (d.final_index > 0 ? '★'.repeat(d.final_index) : '无')))
+      expect(card.days.map((d) => d.stars)).toEqual(
+        sent.map((d) => (d.final_index === null ? '数据不足' : d.final_index > 0 ? '★'.repeat(d.final_index) : '无')),
+      )
       expect(card.days[0].dayName).toBe('今天 Today')
     }
 
@@ -136,7 +144,7 @@ describe('home screen reading the engine feed', () => {
       String(now.windScale),
     ])
     expect(page.state.skiResorts.map((r) => [r.id, r.name, r.temperature])).toEqual(
-      feed.ski_resorts.map((r) => [r.id, r.name, r.temperature === undefined ? '--' : String(r.temperature)]),
+      feed.ski_resorts.map((r) => [r.id, r.name, r.temperature === undefined ? '--' : `${r.temperature}°`]),
     )
     expect(page.state.sourceText).toBe(feed.forecast_data_sources.forecast.source_text)
     expect(page.state.sourceText).toContain('演示数据')

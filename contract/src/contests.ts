@@ -73,6 +73,10 @@ export const leaderboardEntrySchema = z.object({
 export type LeaderboardEntry = z.infer<typeof leaderboardEntrySchema>
 
 export const contestListAnswer = z.object({ success: z.literal(true), contests: z.array(contestSchema), pagination: pageInfoSchema })
+export type ContestListAnswer = z.infer<typeof contestListAnswer>
 export const contestAnswer = z.object({ success: z.literal(true), contest: contestSchema })
+export type ContestAnswer = z.infer<typeof contestAnswer>
 export const contestImagesAnswer = z.object({ success: z.literal(true), images: z.array(imagePostSchema) })
+export type ContestImagesAnswer = z.infer<typeof contestImagesAnswer>
 export const leaderboardAnswer = z.object({ success: z.literal(true), leaderboard: z.array(leaderboardEntrySchema) })
+export type LeaderboardAnswer = z.infer<typeof leaderboardAnswer>

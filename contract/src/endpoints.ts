@@ -22,6 +22,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   e('POST', '/locations/:id'),
   e('GET', '/rime-quality-preset'),
   e('GET', '/astronomy'),
+  e('GET', '/forecast/accuracy'),
   e('GET', '/weather/forecast'),
   // accounts
   e('POST', '/auth/send-sms-code'),
@@ -53,6 +54,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   e('POST', '/user/notifications/read-all'),
   e('POST', '/user/notifications/:id/read'),
   e('POST', '/push/register'),
+  e('GET', '/push/settings'),
+  e('PUT', '/push/settings'),
   e('POST', '/upload/image'),
   // news
   e('GET', '/news'),
@@ -69,9 +72,16 @@ export const ENDPOINTS: readonly Endpoint[] = [
   e('POST', '/images/:id/unlike'),
   e('GET', '/images/:id/comments'),
   e('POST', '/images/:id/comments'),
+  e('POST', '/images/:id/report'),
+  e('GET', '/users/:id'),
   e('POST', '/users/:id/follow'),
   e('POST', '/users/:id/unfollow'),
   e('GET', '/users/:id/images'),
+  e('GET', '/contests'),
+  e('GET', '/contests/:id'),
+  e('GET', '/contests/:id/images'),
+  e('POST', '/contests/:id/join'),
+  e('GET', '/contests/:id/leaderboard'),
   // red leaf
   e('GET', '/redleaf/spots'),
   e('GET', '/redleaf/spots/:id'),

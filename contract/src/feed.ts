@@ -250,6 +250,7 @@ export const accuracySchema = z.object({
 })
 
 export const accuracyAnswerSchema = z.object({ success: z.literal(true), data: accuracySchema })
+export type AccuracyAnswer = z.infer<typeof accuracyAnswerSchema>
 
 export type QualityPoint = z.infer<typeof qualityPointSchema>
 export type BestWindow = z.infer<typeof bestWindowSchema>

@@ -89,8 +89,11 @@ export const imageCommentSchema = z.object({
 export type ImageComment = z.infer<typeof imageCommentSchema>
 
 export const imageListAnswer = z.object({ success: z.literal(true), images: z.array(imagePostSchema), pagination: pageInfoSchema })
+export type ImageListAnswer = z.infer<typeof imageListAnswer>
 export const imageDetailAnswer = z.object({ success: z.literal(true), image: imageDetailSchema })
+export type ImageDetailAnswer = z.infer<typeof imageDetailAnswer>
 export const imageCommentsAnswer = z.object({ success: z.literal(true), comments: z.array(imageCommentSchema), pagination: pageInfoSchema })
+export type ImageCommentsAnswer = z.infer<typeof imageCommentsAnswer>
 
 /** The photo-community switches the app stores as `FeatureConfig`. */
 export const featureConfigAnswer = z.object({

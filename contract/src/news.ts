@@ -162,6 +162,7 @@ export const newsCommentsData = pageInfoSchema.extend({
   totalPages: z.number().int(),
   pageSize: z.number().int(),
 })
+export type NewsCommentsData = z.infer<typeof newsCommentsData>
 
 /** One entry of GET /news/my/comments. */
 export const userCommentSchema = z.object({
@@ -182,3 +183,4 @@ export const myCommentsData = pageInfoSchema.extend({
   totalPages: z.number().int(),
   pageSize: z.number().int(),
 })
+export type MyCommentsData = z.infer<typeof myCommentsData>

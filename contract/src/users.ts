@@ -27,5 +27,7 @@ export const publicProfileSchema = z.object({
 export type PublicProfile = z.infer<typeof publicProfileSchema>
 
 export const publicProfileAnswer = z.object({ success: z.literal(true), user: publicProfileSchema })
+export type PublicProfileAnswer = z.infer<typeof publicProfileAnswer>
 export const userImagesAnswer = z.object({ success: z.literal(true), images: z.array(imagePostSchema) })
+export type UserImagesAnswer = z.infer<typeof userImagesAnswer>
 export type { ImagePost }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { ForecastFeed } from 'contract/feed'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { openDatabase } from '../src/db/index.js'
@@ -40,6 +41,11 @@ export interface Envelope {
   [member: string]: unknown
 }
 
+/** An answer whose `data` is a `T`. */
+export interface DataAnswer<T> extends Envelope {
+  data: T
+}
+
 /** A login answer: the token, the user's id and the user record. */
 export interface LoginAnswer extends Envelope {
   token: string
@@ -57,21 +63,8 @@ export interface RecordAnswer extends Envelope {
   data: Record<string, unknown>
 }
 
-type Row = Record<string, unknown>
-
-/** The members of the feed (`/api/data`) the tests read. */
-export interface FeedAnswer {
-  server_date: string
-  current_hour: number
-  locations: Row[]
-  forecasts: Record<string, Array<Row & { forecast_date: string; final_index: number }>>
-  rime_quality_data: Record<string, Array<{ hour: number; quality: number }>>
-  ski_resorts: Array<Row & { temperature: number }>
-  forecast_data_sources: { forecast: { source_text: string } }
-  data_source_info: { forecast: { source_text: string } }
-  current_weather: unknown
-  scrolling_text: string
-}
+/** The feed (`/api/data`) as the contract declares it. */
+export type FeedAnswer = ForecastFeed
 
 export function json<T = Envelope>(res: LightMyRequestResponse): T {
   return JSON.parse(res.body) as T

@@ -74,6 +74,15 @@ export const favorites = {
     state.newsIds = readNewsIds()
   },
 
+  /**
+   * The device's spot favorites the logged-in user may see: those made under this user or while
+   * logged out (entries of another account stay hidden until that account is back).
+   */
+  entries(): DeviceFavorite[] {
+    const me = session.user?.userId
+    return readDeviceFavorites().filter((e) => e.ownerId === undefined || e.ownerId === null || (me !== undefined && sameId(e.ownerId, me)))
+  },
+
   isFavorite(id: unknown): boolean {
     return state.ids.some((f) => sameId(f, id))
   },

@@ -163,6 +163,19 @@ export const feeds = {
     }
   },
 
+  /**
+   * The forecast's published hit rates (`/api/forecast/accuracy`, `{ success, data }`); null
+   * when the server does not serve them (yet).
+   */
+  async getAccuracy(): Promise<unknown> {
+    try {
+      return await direct('/forecast/accuracy')
+    } catch (err) {
+      if (isUnserved(err)) return null
+      throw err
+    }
+  },
+
   /** Every station's recent readings (`/api/water-levels/all`). */
   getAllWaterLevels(days = 7): Promise<Record<string, unknown>> {
     return record('/water-levels/all', { query: { days }, timeout: WATER_TIMEOUT_MS })

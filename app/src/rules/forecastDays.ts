@@ -4,8 +4,10 @@
  */
 import { NO_VALUE } from '@/utils/openMeteo'
 import { dayName, shortDate, starLevel } from '@/utils/rime'
-import { asInteger, asList, asNumber, asRecord, asText, isGiven, sameId } from './records'
+import { asList, asNumber, asRecord, asText, isGiven, sameId } from './records'
 import { normalizeCurve, type RimeQualityPoint } from '@/utils/rimeChart'
+import { bestWindowOf, dayLevel, levelView, type ViewingWindow } from './levels'
+import { dayReasons, dayTrust, probabilityText } from './trust'
 
 export const LOADING_NAME = '加载中...'
 export const DEFAULT_WEATHER = '晴朗'
@@ -31,8 +33,29 @@ export interface ForecastDay {
   weather: string
   temp_min: string | number
   temp_max: string | number
+  /** 0..5; 0 also for a day without a level (see `insufficient`). */
   final_index: number
   is_manual: boolean
+  /** Not rated for missing weather: "数据不足" in place of stars. */
+  insufficient?: boolean
+  /** Days 8–16: a trend, shown lighter with "趋势参考". */
+  trend?: boolean
+  /** "较可靠", "仅供参考", "趋势参考"; "" when the feed says nothing. */
+  confidence_text?: string
+  /** Why the day got its level, in order; the limit last. */
+  reasons?: string[]
+  limit_text?: string
+  /** The engine's best viewing window. */
+  best_window?: ViewingWindow | null
+  /** "雾凇概率 72%（31 个集合成员）", or "". */
+  probability_text?: string
+  /** %, null without one. */
+  probability?: number | null
+}
+
+/** The level of a page day: null for a day without a level. */
+export function levelOf(day: Pick<ForecastDay, 'final_index' | 'insufficient'>): number | null {
+  return day.insufficient ? null : day.final_index
 }
 
 export interface SunrisePair {
@@ -112,6 +135,9 @@ export function toForecastDay(value: unknown, now: number): ForecastDay | null {
   if (!r) return null
   const forecastDate = asText(r.forecast_date)
   const weather = asText(r.weather_condition)
+  const level = dayLevel(r)
+  const trust = dayTrust(r)
+  const why = dayReasons(r)
   return {
     forecast_date: forecastDate,
     dayOfWeek: dayName(forecastDate, now),
@@ -119,8 +145,16 @@ export function toForecastDay(value: unknown, now: number): ForecastDay | null {
     weather: weather || DEFAULT_WEATHER,
     temp_min: temperature(r.temp_min, r.temperature),
     temp_max: temperature(r.temp_max, r.temperature),
-    final_index: asInteger(r.final_index) ?? 0,
+    final_index: level ?? 0,
     is_manual: r.is_manual === true,
+    insufficient: level === null,
+    trend: trust.trend,
+    confidence_text: trust.confidenceText,
+    reasons: why.lines,
+    limit_text: why.limitText,
+    best_window: bestWindowOf(r),
+    probability_text: probabilityText(r),
+    probability: asNumber(r.probability),
   }
 }
 
@@ -200,10 +234,29 @@ export function targetForecastIndex(days: readonly ForecastDay[], featuredDate: 
   )
 }
 
-/** The day dialog's body: weather, temperatures and one "⭐" per line for each star. */
+/**
+ * The day dialog's body: weather, temperatures, how sure the day is, its best window and
+ * probability, why it got its level, and last the index: the stars on one line, or "数据不足"
+ * for a day without a level.
+ */
 export function dayDetailContent(day: ForecastDay): string {
+  const lines = [`天气：${day.weather}`, `温度：${day.temp_min}°/${day.temp_max}°`]
+  if (day.trend) lines.push(`可信度：${day.confidence_text || '趋势参考'}（第 8 天以后只反映趋势）`)
+  else if (day.confidence_text) lines.push(`可信度：${day.confidence_text}`)
+  if (day.best_window && !day.insufficient && day.final_index > 0) lines.push(`最佳观赏：${day.best_window.start}–${day.best_window.end}`)
+  if (day.probability_text) lines.push(day.probability_text)
+  for (const reason of day.reasons ?? []) lines.push(reason)
   const n = starLevel(day.final_index)
-  const stars = n >= 1 ? '\n⭐'.repeat(n) : '无'
-  return `天气：${day.weather}\n温度：${day.temp_min}°/${day.temp_max}°\n雾凇指数：${stars}`
+  const stars = levelOf(day) === null ? levelView(null).stars : n >= 1 ? '⭐'.repeat(n) : '无'
+  lines.push(`雾凇指数：${stars}`)
+  return lines.join('\n')
 }
 
+/** The days the feed covers at most; the day list's heading names this count until a list is there. */
+export const FORECAST_DAY_SPAN = 16
+
+/** The day list's heading, counting the days actually listed. */
+export function dayListHeading(count: number): { title: string; sub: string } {
+  const n = count > 0 ? count : FORECAST_DAY_SPAN
+  return { title: `未来${n}天霜华速览`, sub: `${n}-Day Rime Forecast` }
+}

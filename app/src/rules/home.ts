@@ -5,6 +5,8 @@
 import { settings } from '@/settings'
 import type { HomeModuleSetting } from '@/utils/types'
 import { asInteger, asList, asRecord, asText, collapseSpaces, isGiven, isPresent } from './records'
+import { bestWindowOf, dayLevel, type ViewingWindow } from './levels'
+import { dayTrust } from './trust'
 
 // ---- constants ----
 
@@ -36,11 +38,17 @@ export interface HomeSpot {
   originalName: string
 }
 
-/** The two members of a forecast day the home screen reads. */
+/** The members of a forecast day the home screen reads. */
 export interface HomeForecastDay {
   forecast_date: string
   /** null when the entry carries no usable index. */
   final_index: number | null
+  /** The feed marks the day as not rated for missing weather ("数据不足"). */
+  insufficient?: boolean
+  /** The engine's best viewing window of the day. */
+  best_window?: ViewingWindow | null
+  /** Days 8–16: a trend only. */
+  trend?: boolean
 }
 
 export interface SkiResort {
@@ -66,6 +74,10 @@ export interface StripDay {
   date: string
   stars: string
   color: string
+  /** "数据不足" shows in place of the stars. */
+  insufficient: boolean
+  /** A trend day, shown lighter. */
+  trend: boolean
 }
 
 export type CountdownState = 'upcoming' | 'ongoing' | 'finished'
@@ -116,6 +128,11 @@ export function stripEntries(list: readonly HomeForecastDay[], isTomorrow: boole
 export function featuredLevel(list: readonly HomeForecastDay[], date: string): number {
   const entry = list.find((d) => d.forecast_date === date)
   return entry?.final_index ?? 0
+}
+
+/** The first entry dated exactly the featured date, or null. */
+export function featuredEntry(list: readonly HomeForecastDay[], date: string): HomeForecastDay | null {
+  return list.find((d) => d.forecast_date === date) ?? null
 }
 
 /**
@@ -245,9 +262,25 @@ export function toForecasts(value: unknown): Record<string, HomeForecastDay[]> |
     out[key] = list
       .map((entry) => asRecord(entry))
       .filter((r): r is Record<string, unknown> => r !== null)
-      .map((r) => ({ forecast_date: asText(r.forecast_date), final_index: asInteger(r.final_index) }))
+      .map((r) => {
+        const level = dayLevel(r)
+        return {
+          forecast_date: asText(r.forecast_date),
+          final_index: level === null ? null : asInteger(r.final_index),
+          insufficient: level === null,
+          best_window: bestWindowOf(r),
+          trend: dayTrust(r).trend,
+        }
+      })
   }
   return out
+}
+
+/** A resort's temperature as shown: a number gets "°"; a text that already carries a unit stays; nothing is "--". */
+export function skiTemperature(value: unknown): string {
+  const text = isPresent(value) ? asText(value).trim() : ''
+  if (!text) return '--'
+  return /^[-+−]?\d+(\.\d+)?$/.test(text) ? `${text}°` : text
 }
 
 export function toSkiResorts(value: unknown): SkiResort[] {
@@ -259,7 +292,7 @@ export function toSkiResorts(value: unknown): SkiResort[] {
     .map((r) => ({
       id: r.id,
       name: asText(asRecord(r.location)?.name) || asText(r.name) || '滑雪场',
-      temperature: isPresent(r.temperature) && asText(r.temperature) !== '' ? asText(r.temperature) : '--',
+      temperature: skiTemperature(r.temperature),
     }))
 }
 

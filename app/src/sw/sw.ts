@@ -3,15 +3,13 @@
  * The app's one service worker, built to /sw.js: the app shell and the hashed build files from
  * the precache (so the app opens with no signal), the last answers of the public feeds from the
  * runtime cache (runtimeCache.ts), the hand-over to a waiting new version when the user taps
- * "新版本可用，点击更新", and the push handlers.
- *
- * Push handling lives in ./pushHandler.ts, a module exporting `installPushHandlers(scope)`; when
- * that file is present it is bundled in and installed here, so there is never a second worker.
+ * "新版本可用，点击更新", and the push handlers (pushHandler.ts): one worker for all of it.
  */
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { clientsClaim } from 'workbox-core'
 import { RUNTIME_CACHE, cacheRuleFor, networkFirst } from './runtimeCache'
+import { installPushHandlers, type PushWorkerScope } from './pushHandler'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -44,17 +42,46 @@ self.addEventListener('fetch', (event: FetchEvent) => {
   )
 })
 
+/**
+ * The shell: the precached page of this version, at once, with the page headers (the content
+ * policy, which names the API hosts of the site configuration) of the server's latest answer for
+ * it, fetched again in the background for the next start.
+ */
+const SHELL_HEADERS_CACHE = 'shuanghua-shell-headers-v1'
+const SHELL_HEADERS_KEY = '/__shell-headers'
+const PAGE_HEADERS = ['content-security-policy', 'x-frame-options', 'referrer-policy']
+
+async function keepPageHeaders(): Promise<void> {
+  const res = await fetch('/', { cache: 'no-cache', credentials: 'same-origin' })
+  if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('text/html')) return
+  const headers = new Headers()
+  for (const name of PAGE_HEADERS) {
+    const value = res.headers.get(name)
+    if (value) headers.set(name, value)
+  }
+  await (await caches.open(SHELL_HEADERS_CACHE)).put(SHELL_HEADERS_KEY, new Response(null, { headers }))
+}
+
+async function shell({ request, event }: { request: Request; event: ExtendableEvent }): Promise<Response> {
+  event.waitUntil(keepPageHeaders().catch(() => undefined))
+  const page = await matchPrecache('index.html')
+  if (!page) return fetch(request)
+  const latest = await (await caches.open(SHELL_HEADERS_CACHE)).match(SHELL_HEADERS_KEY)
+  if (!latest) return page
+  const headers = new Headers(page.headers)
+  for (const name of PAGE_HEADERS) {
+    const value = latest.headers.get(name)
+    if (value) headers.set(name, value)
+  }
+  return new Response(page.body, { status: 200, statusText: 'OK', headers })
+}
+
+// the page stack lives in the hash: every app address is the shell (ahead of the precache's own route)
+registerRoute(new NavigationRoute(shell, { allowlist: [/^\/$/, /^\/index\.html$/] }))
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
-// the page stack lives in the hash: every app address is the shell
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/$/, /^\/index\.html$/] }))
 // the first install takes the open app at once, so its feeds are cached from this visit on;
 // a later version waits until the user accepts it
 clientsClaim()
 
-interface PushModule {
-  installPushHandlers?: (scope: ServiceWorkerGlobalScope) => void
-}
-for (const module of Object.values(import.meta.glob<PushModule>('./pushHandler.ts', { eager: true }))) {
-  module.installPushHandlers?.(self)
-}
+installPushHandlers(self as unknown as PushWorkerScope)

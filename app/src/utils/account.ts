@@ -357,6 +357,17 @@ export function openPage(url: string): void {
   platform.navigation.navigateTo(url).catch((err) => AppLog.error('[Account] 打开页面失败:', url, errorMessage(err)))
 }
 
+/**
+ * Back to the login page: the one already below in the stack when there is one (so the stack
+ * does not grow a login page per visit), else the login page in place of this one.
+ */
+export function backToLogin(): Promise<void> {
+  const route = ACCOUNT_LOGIN_URL.replace(/^\//, '')
+  const pages = platform.navigation.getCurrentPages()
+  const below = pages.slice(0, -1).map((p) => p.route).lastIndexOf(route)
+  return below >= 0 ? platform.navigation.navigateBack(pages.length - 1 - below) : platform.navigation.redirectTo(ACCOUNT_LOGIN_URL)
+}
+
 /** Runs a page change after the fixed delay that lets the success toast be seen. */
 export function later(ms: number, change: () => Promise<void>): TimerHandle {
   return platform.timers.setTimeout(() => {

@@ -430,6 +430,13 @@ describe('endpoints', () => {
     ['markAllNotificationsAsRead', () => apiService.markAllNotificationsAsRead(), 'POST', '/user/notifications/read-all', {}],
     ['unfollowUser', () => apiService.unfollowUser(4), 'POST', '/users/4/unfollow', {}],
     ['deleteRedleafImage', () => apiService.deleteRedleafImage(6), 'DELETE', '/admin/redleaf/images/6', {}],
+    ['getFeatureConfig', () => apiService.getFeatureConfig(), 'GET', '/feature-config', {}],
+    ['getPublicProfile', () => apiService.getPublicProfile(4), 'GET', '/users/4', {}],
+    ['reportImage', () => apiService.reportImage(9, '广告'), 'POST', '/images/9/report', { reason: '广告' }],
+    ['getContests', () => apiService.getContests({ type: 'ongoing', page: 2, pageSize: 20 }), 'GET', '/contests', { type: 'ongoing', page: 2, pageSize: 20 }],
+    ['getContestImages', () => apiService.getContestImages(3, { page: 1, pageSize: 6 }), 'GET', '/contests/3/images', { page: 1, pageSize: 6 }],
+    ['joinContest', () => apiService.joinContest(3, 12), 'POST', '/contests/3/join', { image_id: 12 }],
+    ['getContestLeaderboard', () => apiService.getContestLeaderboard(3), 'GET', '/contests/3/leaderboard', { limit: 100 }],
     ['an id that is not a plain segment', () => apiService.getNewsDetail('1/../x'), 'GET', '/news/1%2F..%2Fx', {}],
   ])('%s', async (_name, call, method, path, data) => {
     p.http.on('*', '*', ok())

@@ -103,6 +103,8 @@ export interface ApiRequestOptions {
   raw?: boolean
   /** Time-out in ms; the platform's default when absent. */
   timeout?: number
+  /** A 404 is expected (a feature the server does not serve yet): it still fails, but is not logged as an error. */
+  unservedIsQuiet?: boolean
 }
 
 /** A failed call; `message` is meant for the user. */
@@ -433,7 +435,8 @@ export class ApiService {
       this.notifyUnauthorized(header.Authorization ? header.Authorization.slice('Bearer '.length) : '', body)
       return body as T
     }
-    AppLog.error('请求失败，状态码:', res.statusCode)
+    if (res.statusCode === 404 && options.unservedIsQuiet) AppLog.log('接口未开放:', options.url)
+    else AppLog.error('请求失败，状态码:', res.statusCode)
     throw new ApiError(messageOf(res.data) || '请求失败', { status: res.statusCode, body: res.data })
   }
 
@@ -593,11 +596,6 @@ export class ApiService {
 
   // ---- fixed answers (no request) ----
 
-  /** The photo community's switches, as the server sets them. */
-  getFeatureConfig(): Promise<{ success?: boolean; features?: { imageUpload: boolean; imageList: boolean; imageDetail: boolean } }> {
-    return this.get('/feature-config')
-  }
-
   async silentLogin(): Promise<{ success: false }> {
     return { success: false }
   }
@@ -645,7 +643,7 @@ export class ApiService {
   /** The logged-in user's own comments. A server without news (404) counts as none. */
   async getMyComments(): Promise<ApiEnvelope> {
     try {
-      return await this.get('/news/my/comments')
+      return await this.request<ApiEnvelope>({ url: '/news/my/comments', method: 'GET', unservedIsQuiet: true })
     } catch (err) {
       if (err instanceof ApiError && err.status === 404) return { success: true, data: [] }
       throw err
@@ -753,6 +751,15 @@ export class ApiService {
     return this.post('/push/register', deviceSecret ? { push_client_id: clientId, device_secret: deviceSecret } : { push_client_id: clientId })
   }
 
+  /** The user's "晚间提醒" and "清晨确认" switches: `{ eveningReminder, morningCheck }`. */
+  getPushSettings(): Promise<ApiEnvelope> {
+    return this.get('/push/settings')
+  }
+
+  savePushSettings(changes: { eveningReminder?: boolean; morningCheck?: boolean }): Promise<ApiEnvelope> {
+    return this.put('/push/settings', changes)
+  }
+
   // ---- images ----
 
   getImages(params: Record<string, unknown> = {}): Promise<ApiEnvelope> {
@@ -775,8 +782,8 @@ export class ApiService {
     return this.post(`/images/${seg(id)}/unlike`)
   }
 
-  getImageComments(id: string | number): Promise<ApiEnvelope> {
-    return this.get(`/images/${seg(id)}/comments`)
+  getImageComments(id: string | number, params: Record<string, unknown> = {}): Promise<ApiEnvelope> {
+    return this.get(`/images/${seg(id)}/comments`, params)
   }
 
   submitImageComment(id: string | number, content: string): Promise<ApiEnvelope> {
@@ -785,6 +792,11 @@ export class ApiService {
 
   deleteImage(id: string | number): Promise<ApiEnvelope> {
     return this.delete(`/images/${seg(id)}`)
+  }
+
+  /** Reports a photo to the operator; `reason` may be "". */
+  reportImage(id: string | number, reason = ''): Promise<ApiEnvelope> {
+    return this.post(`/images/${seg(id)}/report`, { reason })
   }
 
   // ---- users ----
@@ -801,7 +813,41 @@ export class ApiService {
     return this.get(`/users/${seg(id)}/images`, params)
   }
 
+  /** A user's public profile (`{ success, user }`). */
+  getPublicProfile(id: string | number): Promise<ApiEnvelope> {
+    return this.get(`/users/${seg(id)}`)
+  }
+
+  // ---- contests ----
+
+  /** A page of contests of one kind ("ongoing", "upcoming", "ended"): `{ success, contests, pagination }`. */
+  getContests(params: { type: string; page?: number; pageSize?: number }): Promise<ApiEnvelope> {
+    return this.get('/contests', params)
+  }
+
+  getContestDetail(id: string | number): Promise<ApiEnvelope> {
+    return this.get(`/contests/${seg(id)}`)
+  }
+
+  /** A contest's entries: one page with `page` and `pageSize`, every entry without them. */
+  getContestImages(id: string | number, params: { page?: number; pageSize?: number } = {}): Promise<ApiEnvelope> {
+    return this.get(`/contests/${seg(id)}/images`, params)
+  }
+
+  joinContest(id: string | number, imageId: string | number): Promise<ApiEnvelope> {
+    return this.post(`/contests/${seg(id)}/join`, { image_id: imageId })
+  }
+
+  getContestLeaderboard(id: string | number, limit = 100): Promise<ApiEnvelope> {
+    return this.get(`/contests/${seg(id)}/leaderboard`, { limit })
+  }
+
   // ---- site ----
+
+  /** The photo-community switches (`{ success, features }`); the launch stores `features` as "featureConfig". */
+  getFeatureConfig(): Promise<{ success?: boolean; features?: unknown }> {
+    return this.get('/feature-config')
+  }
 
   /** The site configuration as the server wrote it (its host list unrewritten). */
   getSiteConfig(): Promise<ApiEnvelope> {

@@ -131,6 +131,17 @@ describe('switching', () => {
     expect(f.activeHost).toBe(A)
   })
 
+  it.each([
+    ['a timed-out request to the weather service', 'https://api.open-meteo.com/v1/forecast?latitude=43.8', new HttpTransferError('request:fail timeout')],
+    ['a local file that cannot be read before an upload', `${A}/api/upload`, new HttpTransferError('uploadFile:fail file not readable', { local: true })],
+  ])('does not switch on %s', async (_name, url, failure) => {
+    p.http.on('GET', '*', failure)
+    const f = make()
+    f.installHook()
+    await p.http.request({ url }).catch(() => undefined)
+    expect(f.activeHost).toBe(A)
+  })
+
   it('never switches with a one-host list', () => {
     const f = make([A])
     expect(f.switchToNextHost()).toBe(false)

@@ -61,3 +61,12 @@ describe('local documents', () => {
     expect(doc.sections.slice(5).map((s) => s.lines)).toEqual(builtIn.slice(4).map((s) => s.lines))
   })
 })
+
+describe('one policy date', () => {
+  it('the documents, the built-in date and the date the server seeds into the site configuration agree', async () => {
+    const { POLICY_UPDATE_DATE } = await import('./policyTexts')
+    for (const file of ['privacy.html', 'terms.html']) expect(documentSections(file).date).toBe(`更新日期：${POLICY_UPDATE_DATE}`)
+    const seed = readFileSync(resolve(__dirname, '../../../server/src/db/seed.ts'), 'utf8')
+    expect(/policy_update_date: '([^']*)'/.exec(seed)?.[1]).toBe(POLICY_UPDATE_DATE)
+  })
+})

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 
 const fakes = vi.hoisted(() => ({
-  api: { savePushClientId: vi.fn() },
+  api: { savePushClientId: vi.fn(), isAuthenticated: true, userId: 7 as string | number },
   lines: [] as string[],
 }))
 
@@ -22,6 +22,7 @@ beforeEach(() => {
   fakes.lines.length = 0
   fakes.api.savePushClientId.mockReset().mockResolvedValue({ success: true })
   p.push.clientId = 'cid-1'
+  fakes.api.isAuthenticated = true
 })
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -37,6 +38,16 @@ describe('push start', () => {
     expect(fakes.api.savePushClientId).not.toHaveBeenCalled()
   })
 
+  it('logged out: subscribes to taps, but asks for no id and registers nothing', async () => {
+    fakes.api.isAuthenticated = false
+    const getClientId = vi.spyOn(p.push, 'getClientId')
+    const onClick = vi.spyOn(p.push, 'onClick')
+    await initPush()
+    expect(onClick).toHaveBeenCalledTimes(1)
+    expect(getClientId).not.toHaveBeenCalled()
+    expect(fakes.api.savePushClientId).not.toHaveBeenCalled()
+  })
+
   it('registers a new id and stores it', async () => {
     await initPush()
     const secret = p.storage.get('pushDeviceSecret') as string
@@ -47,11 +58,21 @@ describe('push start', () => {
     expect(fakes.lines).toContain('[push] cid 已上报: cid-1')
   })
 
-  it('sends nothing when the same id is already registered', async () => {
+  it('sends nothing when the same id is already registered under this account', async () => {
     p.storage.set('pushClientId', 'cid-1')
     p.storage.set('pushEnabled', true)
+    p.storage.set('pushUserId', '7')
     await initPush()
     expect(fakes.api.savePushClientId).not.toHaveBeenCalled()
+  })
+
+  it('registers the same id again for another account on this phone', async () => {
+    p.storage.set('pushClientId', 'cid-1')
+    p.storage.set('pushEnabled', true)
+    p.storage.set('pushUserId', '8')
+    await initPush()
+    expect(fakes.api.savePushClientId).toHaveBeenCalledWith('cid-1', expect.any(String))
+    expect(p.storage.get('pushUserId')).toBe('7')
   })
 
   it('registers a changed id', async () => {

@@ -11,6 +11,8 @@ import { ROUTES } from '@/routes'
 export const STORAGE_KEY_PUSH_CLIENT_ID = 'pushClientId'
 export const STORAGE_KEY_PUSH_ENABLED = 'pushEnabled'
 export const STORAGE_KEY_PUSH_DEVICE_SECRET = 'pushDeviceSecret'
+/** The account the id was registered under: the server keeps push ids per account. */
+export const STORAGE_KEY_PUSH_USER = 'pushUserId'
 const HOME_URL = ROUTES.home
 
 let subscribed = false
@@ -119,10 +121,39 @@ export function pushDeviceSecret(): string {
   return secret
 }
 
-/** Push start. Never rejects: every failure goes to the log only, and the next launch tries again. */
+/** Whether the id was registered under the logged-in account (another account on this phone registers it again). */
+function registeredForThisUser(): boolean {
+  const user = platform.storage.get(STORAGE_KEY_PUSH_USER)
+  return user !== undefined && user !== null && String(user) === String(apiService.userId)
+}
+
+/** Whether this device's id is registered already ("pushClientId" equal, "pushEnabled" set, same account). */
+export function isRegistered(clientId: string): boolean {
+  return platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID) === clientId && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED) && registeredForThisUser()
+}
+
+/** Whether a push client id has been registered from this device under the logged-in account. */
+export function isPushEnabled(): boolean {
+  const id = platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID)
+  return typeof id === 'string' && id !== '' && !!platform.storage.get(STORAGE_KEY_PUSH_ENABLED) && registeredForThisUser()
+}
+
+/** Keeps what was registered, and under whom. */
+export function rememberRegistration(clientId: string): void {
+  platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
+  platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+  platform.storage.set(STORAGE_KEY_PUSH_USER, String(apiService.userId))
+}
+
+/**
+ * Push start. Never rejects: every failure goes to the log only, and the next launch tries again.
+ * The server keeps push ids under an account, so a logged-out device registers nothing (the
+ * request would only be refused).
+ */
 export async function initPush(): Promise<void> {
   if (!isPrivacyAgreed()) return
   subscribe()
+  if (!apiService.isAuthenticated) return
 
   let clientId: string
   try {
@@ -133,12 +164,7 @@ export async function initPush(): Promise<void> {
   }
   if (!clientId) return
 
-  if (
-    platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID) === clientId &&
-    platform.storage.get(STORAGE_KEY_PUSH_ENABLED)
-  ) {
-    return
-  }
+  if (isRegistered(clientId)) return
 
   try {
     const answer = (await apiService.savePushClientId(clientId, pushDeviceSecret())) as { success?: unknown; message?: unknown } | undefined
@@ -146,8 +172,7 @@ export async function initPush(): Promise<void> {
       AppLog.warn('[push] cid 上报失败:', answer.message)
       return
     }
-    platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
-    platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+    rememberRegistration(clientId)
     AppLog.log('[push] cid 已上报:', clientId)
   } catch (err) {
     AppLog.error('[push] cid 上报异常:', errorText(err))

@@ -14,6 +14,7 @@ import {
   presetCurve,
   smoothPath,
   tapHour,
+  tooltipPlace,
   timeLabels,
   type ChartContext,
 } from './rimeChart'
@@ -194,7 +195,17 @@ describe('painting', () => {
     expect(calls.filter((c) => c === 'Q').length).toBe(24 + 2)
     expect(calls).toContain('stroke #0ea5e9')
     expect(calls).toContain('fill rgba(74, 238, 85, 0.3)')
-    expect(texts.at(-1)).toMatchObject({ text: BEST_WINDOW_TEXT, x: 180, y: 20 + 127 / 4, fillStyle: '#52c41a' })
+    // a legend in the top margin: right-aligned at the plot's right edge, above the 100 % line the curve never passes
+    expect(texts.at(-1)).toMatchObject({ text: BEST_WINDOW_TEXT, x: 340, y: 14, fillStyle: '#52c41a' })
+    expect(texts.at(-1)!.y).toBeLessThan(chartLayout(360).top - 2)
+  })
+
+  it.each([
+    [{ x: 30, y: 80 }, { left: 40, top: 50 }],
+    [{ x: 200, y: 30 }, { left: 210, top: 20 }],
+    [{ x: 320, y: 5 }, { left: 330, top: 20 }],
+  ])('puts the tooltip for a touch at %j at %j, below the label band', (touch, place) => {
+    expect(tooltipPlace(touch)).toEqual(place)
   })
 
   it('keeps the star labels at x = 15 unless they would be cut at the left edge', () => {

@@ -300,12 +300,32 @@ export function paintRimeChart(ctx: ChartContext, width: number, curve: readonly
     ctx.beginPath()
     tracePath(ctx, bestWindowPath(layout, best.map((p) => pointPosition(layout, p))))
     ctx.fill()
+    const label = bestWindowLabel(layout)
     ctx.font = `12px ${FONT_FAMILY}`
-    ctx.fillStyle = '#52c41a'
-    ctx.textAlign = 'center'
     ctx.textBaseline = 'alphabetic'
-    ctx.fillText(BEST_WINDOW_TEXT, layout.left + layout.plotWidth / 2, layout.top + layout.plotHeight / 4)
+    ctx.textAlign = 'right'
+    const swatchX = label.x - Math.ceil(ctx.measureText(BEST_WINDOW_TEXT).width) - 4
+    ctx.fillStyle = 'rgba(74, 238, 85, 0.6)'
+    ctx.fillText('■', swatchX, label.y)
+    ctx.fillStyle = '#52c41a'
+    ctx.fillText(BEST_WINDOW_TEXT, label.x, label.y)
   }
+}
+
+/**
+ * Where the window's label goes: a legend right-aligned in the top margin, above the 100 % line,
+ * so the curve (which never rises above that line) cannot cross it.
+ */
+export function bestWindowLabel(layout: ChartLayout): { x: number; y: number } {
+  return { x: layout.right, y: layout.top - 6 }
+}
+
+/**
+ * The tooltip's corner for a touch: beside and above the finger, but never up in the top margin,
+ * where it would cover the window's label.
+ */
+export function tooltipPlace(touch: { x: number; y: number }): { left: number; top: number } {
+  return { left: touch.x + 10, top: Math.max(CHART_MARGIN, touch.y - 30) }
 }
 
 /** Section title of the chart. */

@@ -114,7 +114,11 @@ describe('headlines and sources', () => {
   })
 
   it('builds the popup footer', () => {
-    expect(warningSourceLine([])).toBe('数据来源：心知天气')
+    // no source named: the configured provider, else no line at all (never a provider we do not use)
+    expect(warningSourceLine([], '和风天气')).toBe('数据来源：和风天气')
+    expect(warningSourceLine([])).toBe('')
+    expect(warningSourceLine([], null)).toBe('')
+    expect(warningSourceLine(['吉林市气象台'], '和风天气')).toBe('数据来源：吉林市气象台')
     expect(warningSourceLine(['中央气象台', '吉林省气象台'])).toBe('数据来源：中央气象台、吉林省气象台')
   })
 

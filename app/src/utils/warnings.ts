@@ -25,7 +25,6 @@ export interface WarningsReading {
 }
 
 export const HEADLINE_LENGTH = 10
-export const DEFAULT_WARNING_SOURCE = '心知天气'
 
 /**
  * Warning types of the weather service whose warnings the server passes on, by numeric code.
@@ -220,9 +219,14 @@ export function readWarnings(alerts: unknown): WarningsReading {
   return { warnings: finish([single]), sources }
 }
 
-/** The popup's footer: the sources joined by "、", or the default source when there are none. */
-export function warningSourceLine(sources: readonly string[]): string {
-  return `数据来源：${sources.length > 0 ? sources.join('、') : DEFAULT_WARNING_SOURCE}`
+/**
+ * The popup's footer: the sources joined by "、"; without any, the warnings provider the server
+ * is configured with; "" (no line) when there is none either.
+ */
+export function warningSourceLine(sources: readonly string[], providerName: string | null = null): string {
+  if (sources.length > 0) return `数据来源：${sources.join('、')}`
+  const name = providerName?.trim() ?? ''
+  return name ? `数据来源：${name}` : ''
 }
 
 export type WarningLevelName = 'blue' | 'yellow' | 'orange' | 'red' | 'unknown'

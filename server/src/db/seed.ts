@@ -116,7 +116,7 @@ const DEFAULT_SITE_CONFIG = {
     { label: '观赏质量', value: '逐小时观赏质量曲线' },
     { label: '说明', value: '预报仅供参考' },
   ],
-  policy_update_date: '2026-01-01',
+  policy_update_date: '2026年9月8日',
 }
 
 /**

@@ -12,13 +12,14 @@ function origin(url: string): string {
 /**
  * The app page's Content-Security-Policy: scripts only from this site (the login token sits in local
  * storage, so no other script may run), pictures from here, data/blob URLs (captcha, previews), the
- * map tiles, the upload host and the hosts the site configuration names; fetches to here, the weather
- * API and those hosts; never framed by another site.
+ * map tiles, the upload host and the hosts the site configuration names; fetches to here, the
+ * device's own blob/data pictures, the weather API and those hosts; never framed by another site.
  */
 export function appPagePolicy(settings: Settings, site: SiteHosts = { api: [], cdn: [] }): string {
   const uploads = settings.publicBaseUrl ? [origin(settings.publicBaseUrl)].filter(Boolean) : []
   const img = ["'self'", 'data:', 'blob:', ...settings.cspImgHosts, ...uploads, ...site.api, ...site.cdn]
-  const connect = ["'self'", ...settings.cspConnectHosts, ...uploads, ...site.api]
+  // blob: and data: are the phone's own picked pictures, read back before an upload
+  const connect = ["'self'", 'blob:', 'data:', ...settings.cspConnectHosts, ...uploads, ...site.api]
   return [
     "default-src 'self'",
     "script-src 'self'",

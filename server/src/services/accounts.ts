@@ -139,9 +139,11 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
       await useCode(phone, 'login', code)
       // the phone's owner has shown the phone: a password lock has done its work
       await locks.clear(phone)
-      let user = await users.findByPhone(phone)
-      if (!user) user = await users.create({ phone, nickname: nickName || defaultNickname(phone) })
-      return loginAnswer(user, '登录成功')
+      const existing = await users.findByPhone(phone)
+      if (existing) return loginAnswer(existing, '登录成功')
+      // said only after the code was proven, so the answer reveals nothing a stranger could probe
+      const user = await users.create({ phone, nickname: nickName || defaultNickname(phone) })
+      return { ...(await loginAnswer(user, '登录成功')), isNewUser: true }
     },
 
     async captcha() {

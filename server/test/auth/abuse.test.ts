@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { bearer, captcha, json, lastCode, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
+import { bearer, captcha, json, lastCode, makeApp, post, smsLogin, type LoginAnswer, type TestApp } from '../helpers.js'
 
 let app: TestApp
 afterEach(async () => {
@@ -70,7 +70,7 @@ describe('send limits outlive the account', () => {
       const sent = await post(app, '/api/auth/send-sms-code', { phone })
       statuses.push(sent.statusCode)
       if (sent.statusCode !== 200) break
-      const { token } = json(await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone) }))
+      const { token } = json<LoginAnswer>(await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone) }))
       vi.setSystemTime(Date.now() + 61_000)
       const c = await captcha(app)
       const del = await post(app, '/api/auth/android/account/send-sms', { phone, ...c, scene: 'delete' }, bearer(token))

@@ -114,7 +114,7 @@ describe('password accounts', () => {
     // the resend wait holds for both alike
     const [againUnknown, againKnown] = [await sendAccountSms('reset', '13500135009'), await sendAccountSms('reset')]
     expect([againUnknown.statusCode, againKnown.statusCode]).toEqual([429, 429])
-    expect(json(againUnknown).message.replace(/\d+/, 'N')).toBe(json(againKnown).message.replace(/\d+/, 'N'))
+    expect(json<{ message: string }>(againUnknown).message.replace(/\d+/, 'N')).toBe(json<{ message: string }>(againKnown).message.replace(/\d+/, 'N'))
 
     const reset = await post(app, '/api/auth/android/account/reset-password', { phone, code: lastCode(app, phone), password: 'newfrost99' })
     expect(json(reset)).toMatchObject({ success: true })

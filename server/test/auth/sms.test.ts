@@ -127,6 +127,21 @@ describe('SMS-code login', () => {
     expect(other.userInfo.nickName).toBe('霜华用户6000')
   })
 
+  it('says isNewUser only at the login that made the account; the code answer says nothing of it', async () => {
+    const sent = json(await post(app, '/api/auth/send-sms-code', { phone }))
+    expect(sent).toEqual({ success: true, message: '验证码已发送', retryAfter: 60 })
+    const first = json(await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone) }))
+    expect(first).toMatchObject({ success: true, isNewUser: true })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    advance(61_000)
+    const sentAgain = json(await post(app, '/api/auth/send-sms-code', { phone }))
+    expect(sentAgain).toEqual(sent)
+    const second = json(await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone) }))
+    expect(second.success).toBe(true)
+    expect(second).not.toHaveProperty('isNewUser')
+    expect(second.userId).toBe(first.userId)
+  })
+
   it('revokes the token at logout; a forged or expired token gets 401', async () => {
     const { token } = await smsLogin(app, phone)
     expect((await app.inject({ url: '/api/auth/me', headers: bearer(token) })).statusCode).toBe(200)

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseArticleFile } from '../../src/services/newsContent.js'
 import { parseArticleTime } from '../../src/schemas/news.js'
 import { runNewsCommand } from '../../src/cli/news.js'
+import type { NotificationsAnswer } from 'contract/user'
 import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
 
 const run = promisify(execFile)
@@ -121,7 +122,7 @@ describe('the operator commands', () => {
     expect(await cmd('comments', 'hide', String(shown))).toBe(0)
     expect(await cmd('comments', 'delete', String(held.id))).toBe(0)
     expect(await cmd('comments', 'delete', String(held.id))).toBe(1)
-    const types = json(await app.inject({ url: '/api/user/notifications', headers: bearer(login.token) })).notifications.map((n: { type: string }) => n.type)
+    const types = json<NotificationsAnswer>(await app.inject({ url: '/api/user/notifications', headers: bearer(login.token) })).notifications.map((n: { type: string }) => n.type)
     expect(types.sort()).toEqual(['comment_approved', 'comment_deleted', 'comment_hidden'])
     expect(await cmd('grant', '13800138000')).toBeNull()
   })

@@ -3,7 +3,7 @@ import { ensembleUrl, memberProbabilities, readEnsemble } from '../../src/foreca
 import { forecastRefreshDeps } from '../../src/forecast/service.js'
 import { refreshForecast } from '../../src/forecast/refresh.js'
 import { localToMs } from '../../src/forecast/time.js'
-import { json as body, makeApp, type TestApp } from '../helpers.js'
+import { json as body, makeApp, type FeedAnswer, type TestApp } from '../helpers.js'
 import { fixture, json } from './helpers.js'
 
 /** 08:30 in Jilin: the display day is the 15th. */
@@ -69,9 +69,9 @@ describe('probability in the feeds', () => {
   it('serves the share of good members for the display day, and null once the ensemble fails', async () => {
     const first = await refresh(true)
     expect(first).toMatchObject({ ok: true, ensembleFetched: 3, ensembleFailed: 0 })
-    const spots = body(await app.inject({ url: '/api/locations' })) as unknown as Array<{ id: number; current_rime_probability: number | null }>
+    const spots = body<Array<{ id: number; current_rime_probability: number | null }>>(await app.inject({ url: '/api/locations' }))
     expect(spots.map((s) => s.current_rime_probability)).toEqual([67, 67, 67])
-    const feed = body(await app.inject({ url: '/api/data' }))
+    const feed = body<FeedAnswer>(await app.inject({ url: '/api/data' }))
     expect(feed.locations[0].current_rime_probability).toBe(67)
     expect(feed.forecasts['1'].slice(0, 2).map((d: Record<string, unknown>) => [d.probability, d.probability_members])).toEqual([
       [67, 6],
@@ -81,8 +81,8 @@ describe('probability in the feeds', () => {
     const second = await refresh(false)
     expect(second).toMatchObject({ ok: true, ensembleFetched: 0, ensembleFailed: 3 })
     expect(second.problems.some((p) => p.startsWith('集合预报获取失败'))).toBe(true)
-    const after = body(await app.inject({ url: '/api/locations' })) as unknown as Array<{ current_rime_probability: number | null }>
+    const after = body<Array<{ current_rime_probability: number | null }>>(await app.inject({ url: '/api/locations' }))
     expect(after.map((s) => s.current_rime_probability)).toEqual([null, null, null])
-    expect(body(await app.inject({ url: '/api/data' })).forecasts['1'][0].probability).toBeNull()
+    expect(body<FeedAnswer>(await app.inject({ url: '/api/data' })).forecasts['1'][0].probability).toBeNull()
   })
 })

@@ -6,7 +6,7 @@ import { main as admin } from '../../src/cli/admin.js'
 import { scores, verify } from '../../src/forecast/verification.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { createAccuracyRepository } from '../../src/repositories/accuracy.js'
-import { accuracyAnswerSchema } from 'contract/feed'
+import { accuracyAnswerSchema, type AccuracyAnswer } from 'contract/feed'
 import type { ComputedFeed } from '../../src/forecast/types.js'
 import { json, makeApp, type TestApp } from '../helpers.js'
 
@@ -85,7 +85,7 @@ describe('accuracy kept and published', () => {
     expect(await accuracy.observe(1, '2027-01-06', 1)).toBe(true)
     expect(await accuracy.observe(99, '2027-01-06', 1)).toBe(false)
 
-    const answer = json(await app.inject({ url: '/api/forecast/accuracy' }))
+    const answer = json<AccuracyAnswer>(await app.inject({ url: '/api/forecast/accuracy' }))
     expect(() => accuracyAnswerSchema.parse(answer)).not.toThrow()
     expect(answer.data.seasons).toEqual([
       {

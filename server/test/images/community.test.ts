@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import type { ContestAnswer, ContestImagesAnswer, ContestListAnswer, LeaderboardAnswer } from 'contract/contests'
+import type { FeatureConfigAnswer, ImageCommentsAnswer, ImageDetailAnswer, ImageListAnswer } from 'contract/images'
+import type { PublicProfileAnswer, UserImagesAnswer } from 'contract/users'
+import { bearer, json, makeApp, smsLogin, type Envelope, type TestApp } from '../helpers.js'
 import { cameraJpeg, multipart } from './pictures.js'
 import { createImageRepository, createRimeSightingRepository } from '../../src/repositories/images.js'
 import { communityCommand } from '../../src/cli/admin.js'
@@ -20,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 const auth = (who?: { token: string }) => (who ? bearer(who.token) : {})
-const get = async (url: string, who?: { token: string }) => json(await app.inject({ url, headers: auth(who) }))
+const get = async <T = Envelope>(url: string, who?: { token: string }) => json<T>(await app.inject({ url, headers: auth(who) }))
 const send = (method: 'POST' | 'DELETE', url: string, who?: { token: string }, payload?: object) =>
   app.inject({ method, url, headers: auth(who), ...(payload ? { payload } : {}) })
 
@@ -35,7 +38,7 @@ async function publish(who: { token: string }, fields: Record<string, unknown> =
   const url = await uploadFile(who, picture)
   const res = await send('POST', '/api/images', who, { image_url: url, title: '雾凇岛清晨', description: '', location: '', ...fields })
   expect(res.statusCode, res.body).toBe(200)
-  return json(res).image.id
+  return json<ImageDetailAnswer>(res).image.id
 }
 
 /** A photo row without the upload step, for lists that need many. */
@@ -63,7 +66,7 @@ const notes = (userId: number) => app.db.selectFrom('notifications').selectAll()
 describe('publishing a photo', () => {
   it('publishes the caller\'s own upload with the thumbnail for lists and the display size for the detail', async () => {
     const id = await publish(alice, { title: '  雾凇岛清晨  ', location: '江滨公园', is_rime: true })
-    const detail = (await get(`/api/images/${id}`, alice)).image
+    const detail = (await get<ImageDetailAnswer>(`/api/images/${id}`, alice)).image
     expect(detail).toMatchObject({
       title: '雾凇岛清晨',
       is_own: true,
@@ -75,7 +78,7 @@ describe('publishing a photo', () => {
       taken_at: '2026-01-04T23:30:00.000Z',
     })
     expect(detail.image_url).toBe(detail.display_url)
-    const listed = (await get('/api/images')).images[0]
+    const listed = (await get<ImageListAnswer>('/api/images')).images[0]
     expect(listed.image_url).toMatch(/-t\.webp$/)
     expect(listed.image_url).toBe(detail.thumbnail_url)
   })
@@ -90,7 +93,7 @@ describe('publishing a photo', () => {
     const res = await send('POST', '/api/images', alice, await body())
     expect(res.statusCode).toBe(400)
     expect(json(res).message).toBe(message)
-    expect((await get('/api/images')).images).toEqual([])
+    expect((await get<ImageListAnswer>('/api/images')).images).toEqual([])
   })
 
   it('publishes one upload once, needs a login, and stays closed while the switch is off', async () => {
@@ -111,7 +114,7 @@ describe('publishing a photo', () => {
     } finally {
       await closed.close()
     }
-    expect((await get('/api/feature-config')).features.imageUpload).toBe(true)
+    expect((await get<FeatureConfigAnswer>('/api/feature-config')).features.imageUpload).toBe(true)
   })
 
   it('lets only the owner delete a photo, and removes its files', async () => {
@@ -128,15 +131,15 @@ describe('publishing a photo', () => {
 describe('the feed', () => {
   it('pages by 20: a full page keeps hasMore, the following page of 7 clears it', async () => {
     for (let i = 0; i < 27; i++) await quickPhoto(alice.userId)
-    const first = await get('/api/images?page=1&pageSize=20')
+    const first = await get<ImageListAnswer>('/api/images?page=1&pageSize=20')
     expect(first.images).toHaveLength(20)
     expect(first.pagination).toMatchObject({ page: 1, limit: 20, total: 27, hasMore: true })
-    const second = await get('/api/images?page=2&pageSize=20')
+    const second = await get<ImageListAnswer>('/api/images?page=2&pageSize=20')
     expect(second.images).toHaveLength(7)
     expect(second.pagination.hasMore).toBe(false)
     expect(new Set([...first.images, ...second.images].map((i: { id: number }) => i.id)).size).toBe(27)
     // the contest entry page asks for 100 at once
-    expect((await get('/api/images?page=1&pageSize=100')).images).toHaveLength(27)
+    expect((await get<ImageListAnswer>('/api/images?page=1&pageSize=100')).images).toHaveLength(27)
     expect((await app.inject({ url: '/api/images?pageSize=101' })).statusCode).toBe(400)
   })
 
@@ -144,7 +147,7 @@ describe('the feed', () => {
     const id = await quickPhoto(alice.userId)
     const res = await app.inject({ url: `/api/images/${id}`, headers: bearer('a'.repeat(43)) })
     expect(res.statusCode).toBe(200)
-    expect(json(res).image).toMatchObject({ is_liked: false, is_followed: false, is_own: false })
+    expect(json<ImageDetailAnswer>(res).image).toMatchObject({ is_liked: false, is_followed: false, is_own: false })
   })
 })
 
@@ -153,11 +156,11 @@ describe('likes, follows and comments', () => {
     const id = await quickPhoto(alice.userId)
     expect(json(await send('POST', `/api/images/${id}/unlike`, bob))).toMatchObject({ like_count: 0 })
     await Promise.all([send('POST', `/api/images/${id}/like`, bob), send('POST', `/api/images/${id}/like`, bob)])
-    expect((await get(`/api/images/${id}`, bob)).image).toMatchObject({ like_count: 1, is_liked: true })
+    expect((await get<ImageDetailAnswer>(`/api/images/${id}`, bob)).image).toMatchObject({ like_count: 1, is_liked: true })
     expect((await notes(alice.userId)).map((n) => [n.type, n.link])).toEqual([['like', `/pages/image-detail/image-detail?id=${id}`]])
 
     for (let i = 0; i < 2; i++) expect(json(await send('POST', `/api/images/${id}/unlike`, bob))).toMatchObject({ like_count: 0 })
-    expect((await get(`/api/images/${id}`, bob)).image).toMatchObject({ like_count: 0, is_liked: false })
+    expect((await get<ImageDetailAnswer>(`/api/images/${id}`, bob)).image).toMatchObject({ like_count: 0, is_liked: false })
 
     await send('POST', `/api/images/${id}/like`, alice)
     expect(await notes(alice.userId)).toHaveLength(1)
@@ -168,17 +171,17 @@ describe('likes, follows and comments', () => {
   it('follows once however often it is asked, and shows it on the profile, the detail and the notification', async () => {
     const id = await quickPhoto(alice.userId)
     for (let i = 0; i < 2; i++) expect(json(await send('POST', `/api/users/${alice.userId}/follow`, bob)).success).toBe(true)
-    expect((await get(`/api/users/${alice.userId}`, bob)).user).toMatchObject({ followers_count: 1, following_count: 0, is_followed: true, is_own: false, image_count: 1 })
-    expect((await get(`/api/users/${bob.userId}`)).user).toMatchObject({ following_count: 1, followers_count: 0 })
-    expect((await get(`/api/images/${id}`, bob)).image.is_followed).toBe(true)
+    expect((await get<PublicProfileAnswer>(`/api/users/${alice.userId}`, bob)).user).toMatchObject({ followers_count: 1, following_count: 0, is_followed: true, is_own: false, image_count: 1 })
+    expect((await get<PublicProfileAnswer>(`/api/users/${bob.userId}`)).user).toMatchObject({ following_count: 1, followers_count: 0 })
+    expect((await get<ImageDetailAnswer>(`/api/images/${id}`, bob)).image.is_followed).toBe(true)
     expect((await notes(alice.userId)).map((n) => [n.type, n.content])).toEqual([['follow', '鲍勃 关注了你']])
 
     for (let i = 0; i < 2; i++) await send('POST', `/api/users/${alice.userId}/unfollow`, bob)
-    expect((await get(`/api/users/${alice.userId}`, bob)).user).toMatchObject({ followers_count: 0, is_followed: false })
+    expect((await get<PublicProfileAnswer>(`/api/users/${alice.userId}`, bob)).user).toMatchObject({ followers_count: 0, is_followed: false })
 
     expect(json(await send('POST', `/api/users/${alice.userId}/follow`, alice)).message).toBe('不能关注自己')
     expect((await send('POST', '/api/users/999/follow', bob)).statusCode).toBe(404)
-    const own = (await get(`/api/users/${alice.userId}`, alice)).user
+    const own = (await get<PublicProfileAnswer>(`/api/users/${alice.userId}`, alice)).user
     expect(own).toMatchObject({ is_own: true, is_followed: false })
     expect(own).not.toHaveProperty('phone')
   })
@@ -191,7 +194,7 @@ describe('likes, follows and comments', () => {
     const id = await quickPhoto(alice.userId)
     const res = await send('POST', `/api/images/${id}/comments`, bob, { content })
     expect([res.statusCode, json(res).message]).toEqual([400, message])
-    expect((await get(`/api/images/${id}/comments`)).comments).toEqual([])
+    expect((await get<ImageCommentsAnswer>(`/api/images/${id}/comments`)).comments).toEqual([])
   })
 
   it('keeps a comment sent with blanks around it, written by the token\'s user whatever the body says', async () => {
@@ -199,10 +202,10 @@ describe('likes, follows and comments', () => {
     const res = await send('POST', `/api/images/${id}/comments`, bob, { content: '  太美了  ', user_id: alice.userId, nickname: '冒充' })
     expect(json(res)).toMatchObject({ success: true, message: '评论成功' })
     await send('POST', `/api/images/${id}/comments`, bob, { content: '霜'.repeat(500) })
-    const { comments } = await get(`/api/images/${id}/comments`)
+    const { comments } = await get<ImageCommentsAnswer>(`/api/images/${id}/comments`)
     expect(comments.map((c: { content: string }) => c.content)).toEqual(['霜'.repeat(500), '太美了'])
     expect(comments[1]).toMatchObject({ user_id: bob.userId, nickname: '鲍勃' })
-    expect((await get(`/api/images/${id}`)).image.comment_count).toBe(2)
+    expect((await get<ImageDetailAnswer>(`/api/images/${id}`)).image.comment_count).toBe(2)
     expect((await notes(alice.userId)).filter((n) => n.type === 'comment')).toHaveLength(2)
     expect((await send('POST', `/api/images/${id}/comments`, undefined, { content: '匿名' })).statusCode).toBe(401)
   })
@@ -211,7 +214,7 @@ describe('likes, follows and comments', () => {
     const id = await quickPhoto(alice.userId)
     const images = createImageRepository(app.db)
     for (let i = 0; i < 25; i++) await images.addComment(id, { id: bob.userId, nickname: '鲍勃' }, `第${i}条`)
-    const { comments, pagination } = await get(`/api/images/${id}/comments`)
+    const { comments, pagination } = await get<ImageCommentsAnswer>(`/api/images/${id}/comments`)
     expect([comments.length, pagination.hasMore]).toEqual([25, false])
   })
 })
@@ -228,13 +231,13 @@ describe('reports and hiding', () => {
     expect(lines.join('\n')).toContain(`图片 ${id}  举报 1 次`)
 
     expect(await communityCommand(app.db, ['images', 'hide', String(id)], '/', out)).toBe(0)
-    expect((await get('/api/images')).images).toEqual([])
+    expect((await get<ImageListAnswer>('/api/images')).images).toEqual([])
     expect((await app.inject({ url: `/api/images/${id}` })).statusCode).toBe(404)
-    expect((await get(`/api/users/${alice.userId}/images`)).images).toEqual([])
-    expect((await get(`/api/users/${alice.userId}`)).user.image_count).toBe(0)
-    expect((await get(`/api/contests/${contest}/images`)).images).toEqual([])
-    expect((await get(`/api/contests/${contest}/leaderboard`)).leaderboard).toEqual([])
-    expect((await get(`/api/contests/${contest}`)).contest.entry_count).toBe(0)
+    expect((await get<UserImagesAnswer>(`/api/users/${alice.userId}/images`)).images).toEqual([])
+    expect((await get<PublicProfileAnswer>(`/api/users/${alice.userId}`)).user.image_count).toBe(0)
+    expect((await get<ContestImagesAnswer>(`/api/contests/${contest}/images`)).images).toEqual([])
+    expect((await get<LeaderboardAnswer>(`/api/contests/${contest}/leaderboard`)).leaderboard).toEqual([])
+    expect((await get<ContestAnswer>(`/api/contests/${contest}`)).contest.entry_count).toBe(0)
     expect(await communityCommand(app.db, ['images', 'hide', '999'], '/', out)).toBe(1)
   })
 })
@@ -262,7 +265,7 @@ describe('contests', () => {
     const prizes = [1, 2, 3, 4, 5].map((rank) => ({ rank, title: `奖${rank}`, description: rank === 1 ? '相机一台' : undefined }))
     const { code, id } = await contestFile({ title: '冬日雾凇', description: '拍雾凇', cover: '/static/logo.png', start: '2026-01-01', end: '2099-01-31', prizes: prizes.reverse() })
     expect(code).toBe(0)
-    const { contest } = await get(`/api/contests/${id}`)
+    const { contest } = await get<ContestAnswer>(`/api/contests/${id}`)
     expect(contest.prizes.map((p: { level: number; name: string }) => [p.level, p.name])).toEqual([[1, '奖1'], [2, '奖2'], [3, '奖3'], [4, '奖4'], [5, '奖5']])
     expect(contest).toMatchObject({ cover_image: '/static/logo.png', start_time: '2025-12-31T16:00:00.000Z', end_time: '2099-01-31T16:00:00.000Z', is_active: true, status: 'ongoing' })
   })
@@ -285,16 +288,16 @@ describe('contests', () => {
     await contestFile({ title: '将来', description: '', start: iso(now + 24 * HOUR), end: iso(now + 48 * HOUR), prizes: [] })
     await contestFile({ title: '过去', description: '', start: iso(now - 48 * HOUR), end: iso(now - 24 * HOUR), prizes: [] })
 
-    const full = await get('/api/contests?type=ongoing&page=1&pageSize=20')
+    const full = await get<ContestListAnswer>('/api/contests?type=ongoing&page=1&pageSize=20')
     expect([full.contests.length, full.pagination.hasMore]).toEqual([20, false])
-    const upcoming = (await get('/api/contests?type=upcoming')).contests
+    const upcoming = (await get<ContestListAnswer>('/api/contests?type=upcoming')).contests
     expect(upcoming.map((c: { title: string; is_active: boolean }) => [c.title, c.is_active])).toEqual([['将来', false]])
-    expect((await get('/api/contests?type=ended')).contests.map((c: { title: string }) => c.title)).toEqual(['过去'])
+    expect((await get<ContestListAnswer>('/api/contests?type=ended')).contests.map((c: { title: string }) => c.title)).toEqual(['过去'])
     await contestFile({ title: '进行20', description: '', start: iso(now - HOUR), end: iso(now + HOUR), prizes: [] })
-    const page1 = await get('/api/contests?type=ongoing&page=1&pageSize=20')
+    const page1 = await get<ContestListAnswer>('/api/contests?type=ongoing&page=1&pageSize=20')
     expect([page1.contests.length, page1.pagination.hasMore]).toEqual([20, true])
-    expect((await get('/api/contests?type=ongoing&page=2&pageSize=20')).contests).toHaveLength(1)
-    expect((await get('/api/contests?type=ongoing&page=1&pageSize=19')).pagination.hasMore).toBe(true)
+    expect((await get<ContestListAnswer>('/api/contests?type=ongoing&page=2&pageSize=20')).contests).toHaveLength(1)
+    expect((await get<ContestListAnswer>('/api/contests?type=ongoing&page=1&pageSize=19')).pagination.hasMore).toBe(true)
     expect((await app.inject({ url: '/api/contests?type=soon' })).statusCode).toBe(400)
   })
 
@@ -305,7 +308,7 @@ describe('contests', () => {
     const mine = await quickPhoto(alice.userId)
     const theirs = await quickPhoto(bob.userId)
 
-    expect((await get(`/api/contests/${coming}`, alice)).contest).toMatchObject({ is_active: false, status: 'upcoming' })
+    expect((await get<ContestAnswer>(`/api/contests/${coming}`, alice)).contest).toMatchObject({ is_active: false, status: 'upcoming' })
     const early = await send('POST', `/api/contests/${coming}/join`, alice, { image_id: mine })
     expect([early.statusCode, json(early).message]).toEqual([400, '该评选活动当前不接受参赛'])
     const stolen = await send('POST', `/api/contests/${running}/join`, alice, { image_id: theirs })
@@ -313,11 +316,11 @@ describe('contests', () => {
 
     expect(json(await send('POST', `/api/contests/${running}/join`, alice, { image_id: mine }))).toMatchObject({ success: true, message: '参加成功' })
     expect(json(await send('POST', `/api/contests/${running}/join`, alice, { image_id: mine })).success).toBe(true)
-    expect((await get(`/api/contests/${running}`, alice)).contest).toMatchObject({ is_joined: true, entry_count: 1 })
-    expect((await get(`/api/contests/${running}`, bob)).contest.is_joined).toBe(false)
+    expect((await get<ContestAnswer>(`/api/contests/${running}`, alice)).contest).toMatchObject({ is_joined: true, entry_count: 1 })
+    expect((await get<ContestAnswer>(`/api/contests/${running}`, bob)).contest.is_joined).toBe(false)
     // what the entry page reads to move the photo from "my photos" to "entered"
-    expect((await get(`/api/contests/${running}/images`)).images.map((i: { id: number }) => i.id)).toEqual([mine])
-    expect((await get(`/api/users/${alice.userId}/images`, alice)).images.map((i: { id: number }) => i.id)).toEqual([mine])
+    expect((await get<ContestImagesAnswer>(`/api/contests/${running}/images`)).images.map((i: { id: number }) => i.id)).toEqual([mine])
+    expect((await get<UserImagesAnswer>(`/api/users/${alice.userId}/images`, alice)).images.map((i: { id: number }) => i.id)).toEqual([mine])
   })
 
   it('ranks the leaderboard by likes; with two entries there are two places', async () => {
@@ -327,14 +330,14 @@ describe('contests', () => {
     await send('POST', `/api/contests/${contest}/join`, alice, { image_id: a })
     await send('POST', `/api/contests/${contest}/join`, bob, { image_id: b })
     await send('POST', `/api/images/${b}/like`, alice)
-    const { leaderboard } = await get(`/api/contests/${contest}/leaderboard?limit=100`)
-    expect(leaderboard.map((e: { rank: number; id: number; like_count: number; nickname: string }) => [e.rank, e.id, e.like_count, e.nickname])).toEqual([
+    const { leaderboard } = await get<LeaderboardAnswer>(`/api/contests/${contest}/leaderboard?limit=100`)
+    expect(leaderboard.map((e) => [e.rank, e.id, e.like_count, e.nickname])).toEqual([
       [1, b, 1, '鲍勃'],
       [2, a, 0, '爱丽丝'],
     ])
     expect(leaderboard[0].image_url).toMatch(/-t\.webp$/)
     // the detail's preview: newest entry first
-    expect((await get(`/api/contests/${contest}/images?page=1&pageSize=6`)).images.map((i: { id: number }) => i.id)).toEqual([b, a])
+    expect((await get<ContestImagesAnswer>(`/api/contests/${contest}/images?page=1&pageSize=6`)).images.map((i: { id: number }) => i.id)).toEqual([b, a])
   })
 
   it('closes a contest: the result is computed once, winners are told, and later likes change nothing', async () => {
@@ -355,14 +358,14 @@ describe('contests', () => {
 
     await send('POST', `/api/images/${c}/like`, alice)
     await send('POST', `/api/images/${c}/like`, bob)
-    const board = (await get(`/api/contests/${contest}/leaderboard`)).leaderboard
+    const board = (await get<LeaderboardAnswer>(`/api/contests/${contest}/leaderboard`)).leaderboard
     expect(board.map((e: { id: number; prize?: string; like_count: number }) => [e.id, e.prize, e.like_count])).toEqual([
       [a, '一等奖', 1],
       [b, '二等奖', 0],
       [c, undefined, 0],
     ])
-    expect((await get(`/api/contests/${contest}`)).contest).toMatchObject({ is_active: false, status: 'ended' })
-    expect((await get('/api/contests?type=ended')).contests.map((x: { id: number }) => x.id)).toEqual([contest])
+    expect((await get<ContestAnswer>(`/api/contests/${contest}`)).contest).toMatchObject({ is_active: false, status: 'ended' })
+    expect((await get<ContestListAnswer>('/api/contests?type=ended')).contests.map((x: { id: number }) => x.id)).toEqual([contest])
     expect(await communityCommand(app.db, ['contest', 'close', String(contest)], '/', out)).toBe(1)
     expect(await results(alice.userId)).toHaveLength(1)
   })
@@ -387,12 +390,12 @@ describe('rime sightings for the forecast record', () => {
 
   it('takes the time taken from the photo\'s EXIF, else the upload time', async () => {
     const exif = await publish(alice, { spot_id: 1, is_rime: true }, await cameraJpeg({ width: 64, height: 48, takenAt: '2026:01:05 08:15:00' }))
-    expect((await get(`/api/images/${exif}`)).image.taken_at).toBe('2026-01-05T00:15:00.000Z')
+    expect((await get<ImageDetailAnswer>(`/api/images/${exif}`)).image.taken_at).toBe('2026-01-05T00:15:00.000Z')
     expect(await createRimeSightingRepository(app.db).wasSeen(1, '2026-01-05')).toBe(true)
 
     const before = Date.now()
     const { plainPng } = await import('./pictures.js')
     const none = await publish(alice, {}, await plainPng())
-    expect(Date.parse((await get(`/api/images/${none}`)).image.taken_at)).toBeGreaterThanOrEqual(before - 1000)
+    expect(Date.parse((await get<ImageDetailAnswer>(`/api/images/${none}`)).image.taken_at)).toBeGreaterThanOrEqual(before - 1000)
   })
 })

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import type { MyCommentsData, NewsComment, NewsCommentsData } from 'contract/news'
+import type { NotificationsAnswer } from 'contract/user'
+import { bearer, json, makeApp, smsLogin, type DataAnswer, type TestApp } from '../helpers.js'
 import { createUserRepository } from '../../src/repositories/users.js'
 import { myCommentsData, newsCommentsData } from '../../src/schemas/news.js'
 
@@ -38,7 +40,7 @@ describe('writing a comment', () => {
         status: 'published',
       },
     })
-    const list = json(await app.inject({ url: `/api/news/${newsId}/comments?page=1&limit=20` })).data
+    const list = json<DataAnswer<NewsCommentsData>>(await app.inject({ url: `/api/news/${newsId}/comments?page=1&limit=20` })).data
     expect(newsCommentsData.parse(list)).toEqual(list)
     expect(list).toMatchObject({ total: 1, totalPages: 1, pageSize: 20, list: [{ author: '霜花', content: '好美的雾凇\n明天还去' }] })
   })
@@ -96,7 +98,7 @@ describe('writing a comment', () => {
     const { newsId } = await setUp()
     const user = (await createUserRepository(app.db).findByPhone('13800138000'))!
     for (let i = 1; i <= 5; i++) await app.news.addComment(user, newsId, `第${i}条`, Date.UTC(2026, 0, 1) + i * 120_000)
-    const page2 = json(await app.inject({ url: `/api/news/${newsId}/comments?page=2&limit=2` })).data
+    const page2 = json<DataAnswer<NewsCommentsData>>(await app.inject({ url: `/api/news/${newsId}/comments?page=2&limit=2` })).data
     expect(page2).toMatchObject({ page: 2, total: 5, totalPages: 3, pageSize: 2, hasMore: true })
     expect(page2.list.map((c: { content: string }) => c.content)).toEqual(['第3条', '第2条'])
   })
@@ -105,11 +107,11 @@ describe('writing a comment', () => {
 describe('held comments and moderation', () => {
   it('holds a comment when the setting says so: pending for its writer, not listed, shown after approval with a notice', async () => {
     const { token, newsId } = await setUp({ NEWS_COMMENTS_HELD: '1' })
-    const res = json(await send(newsId, { content: '待审核的评论' }, token))
+    const res = json<DataAnswer<NewsComment>>(await send(newsId, { content: '待审核的评论' }, token))
     expect(res).toMatchObject({ success: true, message: '评论已提交，审核通过后显示', data: { status: 'pending' } })
-    const listed = () => app.inject({ url: `/api/news/${newsId}/comments` }).then((r) => json(r).data)
+    const listed = () => app.inject({ url: `/api/news/${newsId}/comments` }).then((r) => json<DataAnswer<NewsCommentsData>>(r).data)
     expect(await listed()).toMatchObject({ total: 0, list: [] })
-    const mine = json(await app.inject({ url: '/api/news/my/comments', headers: bearer(token) })).data
+    const mine = json<DataAnswer<MyCommentsData>>(await app.inject({ url: '/api/news/my/comments', headers: bearer(token) })).data
     expect(myCommentsData.parse(mine)).toEqual(mine)
     expect(mine.list).toEqual([
       {
@@ -127,13 +129,13 @@ describe('held comments and moderation', () => {
 
     expect(await app.news.moderate(res.data.id, 'approve')).toMatchObject({ outcome: 'done' })
     expect(await listed()).toMatchObject({ total: 1, list: [{ content: '待审核的评论', status: 'published' }] })
-    const notes = json(await app.inject({ url: '/api/user/notifications', headers: bearer(token) }))
+    const notes = json<NotificationsAnswer>(await app.inject({ url: '/api/user/notifications', headers: bearer(token) }))
     expect(notes.notifications).toEqual([
       expect.objectContaining({ type: 'comment_approved', link: `/pages/news-detail/news-detail?id=${newsId}`, is_read: false }),
     ])
     // approving again changes nothing and tells nobody
     expect(await app.news.moderate(res.data.id, 'approve')).toMatchObject({ outcome: 'unchanged' })
-    expect(json(await app.inject({ url: '/api/user/notifications', headers: bearer(token) })).unread_count).toBe(1)
+    expect(json<NotificationsAnswer>(await app.inject({ url: '/api/user/notifications', headers: bearer(token) })).unread_count).toBe(1)
   })
 
   it.each([
@@ -141,19 +143,19 @@ describe('held comments and moderation', () => {
     ['delete', 'comment_deleted', '你的评论已被删除', 0],
   ] as const)('%s takes the comment down and tells its writer with a link to the article', async (action, type, title, rowsLeft) => {
     const { token, newsId } = await setUp()
-    const { data } = json(await send(newsId, { content: '一条会被处理的评论' }, token))
+    const { data } = json<DataAnswer<NewsComment>>(await send(newsId, { content: '一条会被处理的评论' }, token))
     expect(await app.news.moderate(data.id, action)).toMatchObject({ outcome: 'done' })
-    expect(json(await app.inject({ url: `/api/news/${newsId}/comments` })).data.total).toBe(0)
-    expect(json(await app.inject({ url: '/api/news/my/comments', headers: bearer(token) })).data.list).toEqual([])
+    expect(json<DataAnswer<NewsCommentsData>>(await app.inject({ url: `/api/news/${newsId}/comments` })).data.total).toBe(0)
+    expect(json<DataAnswer<MyCommentsData>>(await app.inject({ url: '/api/news/my/comments', headers: bearer(token) })).data.list).toEqual([])
     expect(await stored()).toBe(rowsLeft)
 
-    const notes = json(await app.inject({ url: '/api/user/notifications?page=1&pageSize=20', headers: bearer(token) }))
+    const notes = json<NotificationsAnswer>(await app.inject({ url: '/api/user/notifications?page=1&pageSize=20', headers: bearer(token) }))
     expect(notes).toMatchObject({ success: true, unread_count: 1, pagination: { current_page: 1, last_page: 1 } })
     expect(notes.notifications[0]).toMatchObject({ type, title, link: `/pages/news-detail/news-detail?id=${newsId}`, is_read: false })
     expect(notes.notifications[0].content).toContain('《雾凇岛》')
     expect(notes.notifications[0].content).toContain('一条会被处理的评论')
     expect(await app.news.moderate(data.id, action)).toMatchObject({ outcome: action === 'hide' ? 'unchanged' : 'missing' })
-    expect(json(await app.inject({ url: '/api/user/notifications', headers: bearer(token) })).notifications.length).toBe(1)
+    expect(json<NotificationsAnswer>(await app.inject({ url: '/api/user/notifications', headers: bearer(token) })).notifications.length).toBe(1)
   })
 
   it('says a comment is missing when it is not a news comment', async () => {
@@ -169,7 +171,7 @@ describe('my comments', () => {
     const other = await smsLogin(app, '13900139000')
     await send(newsId, { content: '我的' }, token)
     await send(newsId, { content: '别人的' }, other.token)
-    const mine = json(await app.inject({ url: '/api/news/my/comments', headers: bearer(token) }))
+    const mine = json<DataAnswer<MyCommentsData>>(await app.inject({ url: '/api/news/my/comments', headers: bearer(token) }))
     expect(mine.success).toBe(true)
     expect(mine.data.list.map((c: { content: string }) => c.content)).toEqual(['我的'])
     expect(mine.data).toMatchObject({ total: 1, limit: 50 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import type { NewsDetail, NewsListData } from 'contract/news'
+import { json, makeApp, type DataAnswer, type Envelope, type TestApp } from '../helpers.js'
 import { DEMO_NEWS_AUTHOR, seedNewsIfEmpty } from '../../src/db/seedNews.js'
 import { newsDetailSchema, newsListData, type NewsArticleInput } from '../../src/schemas/news.js'
 
@@ -10,10 +11,11 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 const DAY = 86_400_000
-const get = async (url: string) => {
+const get = async <T = Envelope>(url: string) => {
   const res = await app.inject({ url })
-  return { status: res.statusCode, body: json(res) }
+  return { status: res.statusCode, body: json<T>(res) }
 }
+type ListAnswer = DataAnswer<NewsListData>
 
 function article(over: Partial<NewsArticleInput> = {}): NewsArticleInput {
   return { title: '标题', category: 'rime', content: '<p>正文</p>', ...over }
@@ -29,7 +31,7 @@ async function only(...articles: Array<Partial<NewsArticleInput>>): Promise<numb
 
 describe('the news list', () => {
   it('starts with the demonstration articles, marked as such, and seeds them only once', async () => {
-    const { body } = await get('/api/news?page=1&limit=5')
+    const { body } = await get<ListAnswer>('/api/news?page=1&limit=5')
     expect(body.success).toBe(true)
     expect(body.data.list.length).toBe(3)
     expect(body.data.list.every((n: { author: string }) => n.author === DEMO_NEWS_AUTHOR)).toBe(true)
@@ -47,7 +49,7 @@ describe('the news list', () => {
       { title: 'd', category: '摄影' },
       { title: 'e', category: 'rime' },
     )
-    const first = (await get('/api/news?page=1&limit=2&category=all')).body.data
+    const first = (await get<ListAnswer>('/api/news?page=1&limit=2&category=all')).body.data
     expect(newsListData.strict().parse(first)).toEqual(first)
     expect(first.list.map((n: { id: number }) => n.id)).toEqual([ids[2], ids[4]])
     expect(first).toMatchObject({ page: 1, pageSize: 2, limit: 2, total: 5, totalPages: 3, hasMore: true })
@@ -57,21 +59,21 @@ describe('the news list', () => {
       { key: 'travel', name: '出行攻略', count: 1 },
       { key: '摄影', name: '摄影', count: 1 },
     ])
-    const last = (await get('/api/news?page=3&limit=2')).body.data
+    const last = (await get<ListAnswer>('/api/news?page=3&limit=2')).body.data
     expect(last.list.map((n: { id: number }) => n.id)).toEqual([ids[0]])
     expect(last).toMatchObject({ hasMore: false, totalPages: 3 })
     expect(last.categories).toBeUndefined()
 
-    const rime = (await get(`/api/news?page=1&limit=10&category=rime`)).body.data
+    const rime = (await get<ListAnswer>(`/api/news?page=1&limit=10&category=rime`)).body.data
     expect(rime.list.map((n: { title: string }) => n.title)).toEqual(['c', 'e', 'a'])
-    const photo = (await get(`/api/news?page=1&limit=10&category=${encodeURIComponent('摄影')}`)).body.data
+    const photo = (await get<ListAnswer>(`/api/news?page=1&limit=10&category=${encodeURIComponent('摄影')}`)).body.data
     expect(photo.list.map((n: { title: string }) => n.title)).toEqual(['d'])
-    expect((await get('/api/news?category=nothing')).body.data).toMatchObject({ list: [], total: 0, totalPages: 1 })
+    expect((await get<ListAnswer>('/api/news?category=nothing')).body.data).toMatchObject({ list: [], total: 0, totalPages: 1 })
   })
 
   it('serves list entries without the body, with ISO dates and a summary cut from the text when there is none', async () => {
     await only({ title: 'x', content: `<p>${'雪'.repeat(120)}</p>`, publishedAt: Date.UTC(2026, 11, 1, 0, 30) })
-    const entry = (await get('/api/news')).body.data.list[0]
+    const entry = (await get<ListAnswer>('/api/news')).body.data.list[0]
     expect(entry).toEqual({
       id: expect.any(Number),
       title: 'x',
@@ -89,7 +91,7 @@ describe('the news list', () => {
   it('leaves unpublished articles out of the list, the detail and the comments', async () => {
     const [kept, gone] = await only({ title: 'kept' }, { title: 'gone' })
     await app.news.unpublish(gone!)
-    expect((await get('/api/news')).body.data.list.map((n: { id: number }) => n.id)).toEqual([kept])
+    expect((await get<ListAnswer>('/api/news')).body.data.list.map((n: { id: number }) => n.id)).toEqual([kept])
     for (const url of [`/api/news/${gone}`, `/api/news/${gone}/comments`, '/api/news/99999']) {
       expect(await get(url)).toEqual({ status: 404, body: { success: false, message: '新闻不存在或已被删除' } })
     }
@@ -118,7 +120,7 @@ describe('search', () => {
   })
 
   const found = async (keyword: string, category = 'all') =>
-    (await get(`/api/news?page=1&limit=20&category=${encodeURIComponent(category)}&keyword=${encodeURIComponent(keyword)}`)).body.data
+    (await get<ListAnswer>(`/api/news?page=1&limit=20&category=${encodeURIComponent(category)}&keyword=${encodeURIComponent(keyword)}`)).body.data
 
   it.each([
     ['three characters through the index, title hits first', '雾凇岛', [0, 1]],
@@ -177,12 +179,12 @@ describe('the article', () => {
       { title: 'same new', category: 'rime' },
       { title: 'main', category: 'rime', content: html, summary: '', cover: '/uploads/c.jpg', author: '记者' },
     )
-    const first = (await get(`/api/news/${ids[3]}`)).body
+    const first = (await get<DataAnswer<NewsDetail>>(`/api/news/${ids[3]}`)).body
     expect(first.success).toBe(true)
     expect(newsDetailSchema.strict().parse(first.data)).toEqual(first.data)
     expect(first.data).toMatchObject({ id: ids[3], title: 'main', content: html, summary: '', image: '/uploads/c.jpg', author: '记者', viewsCount: 1 })
     expect(first.data.relatedNews.map((n: { title: string }) => n.title)).toEqual(['same new', 'same old', 'other'])
-    expect((await get(`/api/news/${ids[3]}`)).body.data.viewsCount).toBe(2)
-    expect((await get('/api/news?category=rime')).body.data.list.find((n: { id: number }) => n.id === ids[3]).viewsCount).toBe(2)
+    expect((await get<DataAnswer<NewsDetail>>(`/api/news/${ids[3]}`)).body.data.viewsCount).toBe(2)
+    expect((await get<ListAnswer>('/api/news?category=rime')).body.data.list.find((n: { id: number }) => n.id === ids[3])?.viewsCount).toBe(2)
   })
 })

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { createUserRepository } from '../../src/repositories/users.js'
-import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import type { AdminRedleafSpot } from 'contract/admin'
+import type { RedleafDetail, RedleafSpot } from 'contract/redleaf'
+import { bearer, json, makeApp, smsLogin, type DataAnswer, type TestApp } from '../helpers.js'
 import { multipart } from './fixtures.js'
 import { cameraJpeg, leaks, plainPng } from '../images/pictures.js'
 
@@ -39,6 +41,10 @@ const form = (over: Record<string, unknown> = {}) => ({
   is_visible: true,
   ...over,
 })
+
+type Created = DataAnswer<{ id: number }>
+type SpotPicture = DataAnswer<{ id: number; url: string }>
+type AdminList = DataAnswer<AdminRedleafSpot[]>
 
 const asAdmin = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
   app.inject({ method, url, payload: payload as Record<string, unknown>, headers: bearer(adminToken) })
@@ -92,7 +98,7 @@ describe('saving a red-leaf spot', () => {
     const res = await asAdmin('POST', '/api/admin/redleaf/spots', form(over))
     if (refusal === null) {
       expect(res.statusCode, res.body).toBe(200)
-      expect(json(res).data.id).toEqual(expect.any(Number))
+      expect(json<Created>(res).data.id).toEqual(expect.any(Number))
     } else {
       expect(res.statusCode).toBe(400)
       expect(json(res).message).toBe(refusal)
@@ -101,8 +107,8 @@ describe('saving a red-leaf spot', () => {
   })
 
   it('keeps an empty address and position as none, and trims what it keeps', async () => {
-    const { id } = json(await asAdmin('POST', '/api/admin/redleaf/spots', form({ address: '', latitude: '', longitude: null, name: '  红叶溪 ', description: ' 溪边枫林 ' }))).data
-    const spot = json(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.find((s: { id: number }) => s.id === id)
+    const { id } = json<Created>(await asAdmin('POST', '/api/admin/redleaf/spots', form({ address: '', latitude: '', longitude: null, name: '  红叶溪 ', description: ' 溪边枫林 ' }))).data
+    const spot = json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.find((s: { id: number }) => s.id === id)
     expect(spot).toMatchObject({ name: '红叶溪', description: '溪边枫林', currentColorRate: 50, isVisible: true, images: [] })
     expect(spot).not.toHaveProperty('address')
     expect(spot).not.toHaveProperty('latitude')
@@ -111,21 +117,21 @@ describe('saving a red-leaf spot', () => {
 
 describe('managing red-leaf spots', () => {
   it('creates a spot with a picture that the public list shows, hides it, and deletes it with its files', async () => {
-    const { id } = json(await asAdmin('POST', '/api/admin/redleaf/spots', form({ sort_order: -1 }))).data
+    const { id } = json<Created>(await asAdmin('POST', '/api/admin/redleaf/spots', form({ sort_order: -1 }))).data
     const up = multipart(PNG)
     const uploaded = await app.inject({ method: 'POST', url: `/api/admin/redleaf/spots/${id}/images`, payload: up.payload, headers: { ...up.headers, ...bearer(adminToken), host: 'api.example.test' } })
     expect(uploaded.statusCode, uploaded.body).toBe(200)
-    const image = json(uploaded).data as { id: number; url: string }
+    const image = json<SpotPicture>(uploaded).data
     // re-encoded like every upload: a PNG is served as WebP
     expect(image.url).toMatch(/^\/uploads\/[A-Za-z0-9_-]+\.webp$/)
     const file = path.join(app.dataDir, 'uploads', path.basename(image.url))
     expect(fs.existsSync(file)).toBe(true)
 
-    const list = json(await app.inject({ url: '/api/redleaf/spots', headers: { host: 'api.example.test' } })).data
+    const list = json<DataAnswer<RedleafSpot[]>>(await app.inject({ url: '/api/redleaf/spots', headers: { host: 'api.example.test' } })).data
     expect(list[0]).toMatchObject({ id, name: '红叶溪', currentColorRate: 50, colorRateBasis: 'admin', coverImage: image.url, images: [image.url], demo: false })
 
     expect((await asAdmin('PUT', `/api/admin/redleaf/spots/${id}`, form({ is_visible: false }))).statusCode).toBe(200)
-    expect(json(await app.inject({ url: '/api/redleaf/spots' })).data.map((s: { id: number }) => s.id)).not.toContain(id)
+    expect(json<DataAnswer<RedleafSpot[]>>(await app.inject({ url: '/api/redleaf/spots' })).data.map((s: { id: number }) => s.id)).not.toContain(id)
     expect(json(await app.inject({ url: `/api/redleaf/spots/${id}` }))).toEqual({ success: false, message: '未找到该观赏点' })
 
     expect(json(await asAdmin('DELETE', `/api/admin/redleaf/spots/${id}`))).toEqual({ success: true, message: '已删除' })
@@ -134,15 +140,15 @@ describe('managing red-leaf spots', () => {
   })
 
   it('serves a camera photo without its location and camera data', async () => {
-    const { id } = json(await asAdmin('POST', '/api/admin/redleaf/spots', form())).data
+    const { id } = json<Created>(await asAdmin('POST', '/api/admin/redleaf/spots', form())).data
     const up = multipart(await cameraJpeg())
     const res = await app.inject({ method: 'POST', url: `/api/admin/redleaf/spots/${id}/images`, payload: up.payload, headers: { ...up.headers, ...bearer(adminToken) } })
-    const stored = fs.readFileSync(path.join(app.dataDir, 'uploads', path.basename(json(res).data.url)))
+    const stored = fs.readFileSync(path.join(app.dataDir, 'uploads', path.basename(json<SpotPicture>(res).data.url)))
     expect(leaks(stored)).toEqual([])
   })
 
   it('refuses pictures by their bytes and over 5 MB, and deletes one picture', async () => {
-    const { id } = json(await asAdmin('POST', '/api/admin/redleaf/spots', form())).data
+    const { id } = json<Created>(await asAdmin('POST', '/api/admin/redleaf/spots', form())).data
     const send = (content: Buffer) => {
       const up = multipart(content)
       return app.inject({ method: 'POST', url: `/api/admin/redleaf/spots/${id}/images`, payload: up.payload, headers: { ...up.headers, ...bearer(adminToken) } })
@@ -151,15 +157,15 @@ describe('managing red-leaf spots', () => {
     expect([gif.statusCode, json(gif).message]).toEqual([400, '只支持 JPEG、PNG 或 WebP 图片'])
     const big = await send(Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]))
     expect([big.statusCode, json(big).message]).toEqual([413, '文件过大，图片不能超过 5MB'])
-    const ok = json(await send(PNG)).data
+    const ok = json<SpotPicture>(await send(PNG)).data
     expect(json(await asAdmin('DELETE', `/api/admin/redleaf/images/${ok.id}`))).toEqual({ success: true, message: '已删除' })
     expect(fs.readdirSync(path.join(app.dataDir, 'uploads'))).toEqual([])
   })
 
   it('moves a spot up and down and refuses to move past the ends', async () => {
-    const order = async () => json(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.map((s: { name: string }) => s.name)
+    const order = async () => json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.map((s: { name: string }) => s.name)
     expect(await order()).toEqual(['红叶谷', '朱雀山', '北山公园'])
-    const ids = json(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.map((s: { id: number }) => s.id)
+    const ids = json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.map((s: { id: number }) => s.id)
     expect(json(await asAdmin('POST', '/api/admin/redleaf/spots/reorder', { id: ids[2], direction: 'up' })).success).toBe(true)
     expect(await order()).toEqual(['红叶谷', '北山公园', '朱雀山'])
     const first = await asAdmin('POST', '/api/admin/redleaf/spots/reorder', { id: ids[0], direction: 'up' })
@@ -169,7 +175,7 @@ describe('managing red-leaf spots', () => {
   })
 
   it('takes a changed rate as the administrator\'s figure and an unchanged one as no new figure', async () => {
-    const demo = json(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data[0]
+    const demo = json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data[0]
     const { currentColorRate: shown } = demo
     const same = { ...form(), name: demo.name, current_color_rate: shown }
     await asAdmin('PUT', `/api/admin/redleaf/spots/${demo.id}`, same)
@@ -177,6 +183,6 @@ describe('managing red-leaf spots', () => {
     expect([row.color_rate, row.is_demo]).toEqual([null, 0])
     const changed = (shown + 17) % 100
     await asAdmin('PUT', `/api/admin/redleaf/spots/${demo.id}`, { ...same, current_color_rate: changed })
-    expect(json(await app.inject({ url: `/api/redleaf/spots/${demo.id}` })).data.spot).toMatchObject({ currentColorRate: changed, colorRateBasis: 'admin' })
+    expect(json<DataAnswer<RedleafDetail>>(await app.inject({ url: `/api/redleaf/spots/${demo.id}` })).data.spot).toMatchObject({ currentColorRate: changed, colorRateBasis: 'admin' })
   })
 })

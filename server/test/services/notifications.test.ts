@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import type { NotificationsAnswer } from 'contract/user'
 import { notificationsAnswer } from '../../src/schemas/user.js'
 
 let app: TestApp
@@ -12,7 +13,7 @@ describe('notify', () => {
   it('writes a notice the user reads, pages, and marks read', async () => {
     const { token, userId } = await smsLogin(app)
     for (let i = 1; i <= 3; i++) await app.notifications.notify(userId, { type: 'system', title: `通知${i}`, content: '内容', link: '/pages/about/about' })
-    const page = (n: number) => app.inject({ url: `/api/user/notifications?page=${n}&pageSize=2`, headers: bearer(token) }).then(json)
+    const page = (n: number) => app.inject({ url: `/api/user/notifications?page=${n}&pageSize=2`, headers: bearer(token) }).then((res) => json<NotificationsAnswer>(res))
     const first = await page(1)
     expect(notificationsAnswer.strict().parse(first)).toEqual(first)
     expect(first).toMatchObject({ success: true, unread_count: 3, pagination: { current_page: 1, last_page: 2, total: 3 } })

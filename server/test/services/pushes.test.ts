@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readSubscription, subscriptionText } from 'contract/user'
 import { startForecastScheduler } from '../../src/forecast/scheduler.js'
 import type { RefreshResult } from '../../src/forecast/refresh.js'
+import type { AlertView } from '../../src/repositories/alerts.js'
 import { checkRule } from '../../src/services/pushes.js'
 import { startPushScheduler } from '../../src/services/pushScheduler.js'
 import type { PushOutcome, PushProvider } from '../../src/services/pushProviders.js'
@@ -30,7 +31,7 @@ afterEach(async () => {
 })
 
 const addRule = (token: string, rule: Record<string, unknown>) => post(app, '/api/user/alerts', rule, bearer(token))
-const rules = async (token: string) => json(await app.inject({ url: '/api/user/alerts', headers: bearer(token) })).data
+const rules = async (token: string) => json<{ data: AlertView[] }>(await app.inject({ url: '/api/user/alerts', headers: bearer(token) })).data
 
 describe('alert rules after a forecast refresh', () => {
   beforeEach(async () => {

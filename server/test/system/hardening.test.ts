@@ -165,7 +165,7 @@ describe('headers', () => {
   it('builds the policy from the settings', () => {
     const csp = appPagePolicy(loadSettings({ CSP_IMG_HOSTS: 'https://tiles.example.cn', CSP_CONNECT_HOSTS: 'https://wx.example.cn', PUBLIC_BASE_URL: 'https://img.example.cn/base' }))
     expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/tiles\.example\.cn https:\/\/img\.example\.cn;/)
-    expect(csp).toMatch(/connect-src 'self' https:\/\/wx\.example\.cn https:\/\/img\.example\.cn;/)
+    expect(csp).toMatch(/connect-src 'self' blob: data: https:\/\/wx\.example\.cn https:\/\/img\.example\.cn;/)
     expect(csp).not.toContain('unsafe-eval')
   })
 })

@@ -6,6 +6,14 @@ import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
 import { cameraJpeg, hasGps, leaks, multipart, plainPng, plainWebp } from '../images/pictures.js'
 import { readExifTimes } from '../../src/services/imageFiles.js'
 
+/** The answer of a stored picture. */
+interface Uploaded {
+  success: true
+  url: string
+  thumbnail_url: string
+  data: { url: string; thumbnail_url: string; size: number; mime: string; width: number; height: number; taken_at: string | null }
+}
+
 let app: TestApp
 let token: string
 
@@ -53,7 +61,7 @@ describe('image upload', () => {
     const original = await cameraJpeg({ width: 4000, height: 3000, takenAt: '2026:01:05 07:30:00' })
     expect(hasGps(original) && leaks(original).length === 4).toBe(true)
 
-    const body = json(await upload(original))
+    const body = json<Uploaded>(await upload(original))
     expect(body.data).toMatchObject({ width: 1600, height: 1200, mime: 'image/jpeg', taken_at: '2026-01-04T23:30:00.000Z' })
     const display = await served(body.url)
     const thumb = await served(body.thumbnail_url)
@@ -70,15 +78,15 @@ describe('image upload', () => {
 
   it('turns a photo upright by its EXIF orientation before the orientation goes', async () => {
     const sideways = await sharp(await cameraJpeg({ width: 800, height: 600 })).withMetadata({ orientation: 6 }).jpeg().toBuffer()
-    const body = json(await upload(sideways))
+    const body = json<Uploaded>(await upload(sideways))
     expect(body.data).toMatchObject({ width: 600, height: 800 })
     expect([undefined, 1]).toContain((await sharp(await served(body.url)).metadata()).orientation)
   })
 
   it('reads an EXIF offset when the camera wrote one, and has no time taken without EXIF', async () => {
-    const tokyo = json(await upload(await cameraJpeg({ width: 64, height: 48, takenAt: '2026:01:05 08:30:00', offset: '+09:00' })))
+    const tokyo = json<Uploaded>(await upload(await cameraJpeg({ width: 64, height: 48, takenAt: '2026:01:05 08:30:00', offset: '+09:00' })))
     expect(tokyo.data.taken_at).toBe('2026-01-04T23:30:00.000Z')
-    expect(json(await upload(await plainPng())).data.taken_at).toBeNull()
+    expect(json<Uploaded>(await upload(await plainPng())).data.taken_at).toBeNull()
   })
 
   it('accepts exactly 10485760 bytes and refuses one byte more with 413, keeping nothing', async () => {
@@ -154,8 +162,8 @@ describe('upload limits and clean-up', () => {
 
   it('removes unclaimed uploads after the grace period and keeps those a profile uses', async () => {
     const { cleanUnclaimedUploads } = await import('../../src/services/uploads.js')
-    const unused = json(await upload(PNG)).url as string
-    const avatar = json(await upload(JPEG)).url as string
+    const unused = json<Uploaded>(await upload(PNG)).url
+    const avatar = json<Uploaded>(await upload(JPEG)).url
     const saved = await app.inject({ method: 'PUT', url: '/api/user/profile', payload: { avatarUrl: avatar }, headers: bearer(token) })
     expect(saved.statusCode).toBe(200)
     expect(await cleanUnclaimedUploads(app)).toBe(0)
@@ -169,6 +177,6 @@ describe('upload limits and clean-up', () => {
     await app.close()
     app = await makeApp({ PUBLIC_BASE_URL: 'https://img.example.org/' })
     token = (await smsLogin(app)).token
-    expect(json(await upload(PNG)).url).toMatch(/^https:\/\/img\.example\.org\/uploads\/[A-Za-z0-9_-]+\.webp$/)
+    expect(json<Uploaded>(await upload(PNG)).url).toMatch(/^https:\/\/img\.example\.org\/uploads\/[A-Za-z0-9_-]+\.webp$/)
   })
 })

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { importReport } from '../../src/cli/admin.js'
 import { importReadings, latestReservoirChange, parseImportFile } from '../../src/services/water.js'
 import { ensureDemoData } from '../../src/db/seed.js'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import type { WaterLevelsAnswer } from 'contract/water'
+import { json, makeApp, type FeedAnswer, type TestApp } from '../helpers.js'
 
 let app: TestApp
 beforeEach(async () => {
@@ -65,12 +66,12 @@ describe('water import', () => {
   it('rebuilds the cached water answer after an import and drops the demonstration mark once every shown reading is real', async () => {
     const url = '/api/water-levels/all?days=8'
     const first = await app.inject({ url })
-    expect(json(first).last_updated).toContain('（演示数据）')
+    expect(json<WaterLevelsAnswer>(first).last_updated).toContain('（演示数据）')
     expect((await app.inject({ url, headers: { 'if-none-match': first.headers.etag as string } })).statusCode).toBe(304)
 
-    const today = json(await app.inject({ url: '/api/data' })).server_date as string
+    const today = json<FeedAnswer>(await app.inject({ url: '/api/data' })).server_date
     await importReadings(app.db, parseImportFile(csv(`songhua,${today},180.12`, `fengman,${today},261.5`), 'r.csv'))
-    const body = json(await app.inject({ url }))
+    const body = json<WaterLevelsAnswer>(await app.inject({ url }))
     expect(body.demo).toBe(false)
     expect(body.last_updated).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(body.stations[0]).toMatchObject({ station_id: 'songhua', latest: { level: 180.12, date: today }, data: [{ full_date: today, level: 180.12 }] })

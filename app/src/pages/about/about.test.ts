@@ -120,7 +120,7 @@ describe('the about page', () => {
       ['navigateTo', '/pages/policy/policy?type=privacy'],
       ['navigateTo', '/pages/policy/policy?type=terms'],
       ['navigateTo', '/pages/favorites/favorites'],
-      ['navigateTo', '/pages/accuracy/accuracy'],
+      ['navigateTo', '/pages/forecast-accuracy/forecast-accuracy'],
       ['switchTab', '/pages/profile/profile'],
     ])
   })

@@ -96,7 +96,7 @@ export function createAboutPage() {
     openProfile,
     openFavorites: () => open(ROUTES.favorites),
     openAlerts: () => open(ROUTES.alerts),
-    openAccuracy: () => open(ROUTES.accuracy),
+    openAccuracy: () => open(ROUTES.forecastAccuracy),
 
     onLoad(): void {
       getAppVersion()

@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import {
   AccountApi,
+  backToLogin,
   createFieldFeedback,
   createFormState,
   later,
@@ -49,6 +50,7 @@ export function createForgotPasswordPage() {
     ...feedback,
     loadCaptcha,
     submit,
+    backToLogin,
     go: openPage,
     onLoad() {
       // in the background: loadCaptchaInto logs and shows its own failures

@@ -83,16 +83,24 @@ describe('account login, password mode', () => {
     ['a refusal in a 200 answer', { data: { success: false } }, '登录失败'],
     ['a 401 without a body', { statusCode: 401, data: '' }, '未授权'],
     ['a network failure', new HttpTransferError('Failed to fetch'), '网络请求失败'],
-  ])('shows %s, keeps the form and the captcha, stores nothing', async (_label, answer, toast) => {
+  ])('shows %s, keeps phone and password, fetches a new captcha with an empty field, stores nothing', async (_label, answer, toast) => {
     p.http.on('POST', PASSWORD_LOGIN(), answer)
     const page = await openPage()
     Object.assign(page.state.form, { phone: '13800138000', password: 'abcd1234', captcha: '0123' })
+    p.http.on('GET', CAPTCHA(), { data: { success: true, captchaId: 'cap-2', image: 'data:,' } })
     await page.submit()
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: toast, icon: 'none' })
-    expect(page.state.form).toMatchObject({ phone: '13800138000', password: 'abcd1234', captcha: '0123' })
-    expect(p.http.calls.filter((c) => c.url === CAPTCHA())).toHaveLength(1)
+    await vi.waitFor(() => expect(page.state.captchaId).toBe('cap-2'))
+    expect(page.state.form).toMatchObject({ phone: '13800138000', password: 'abcd1234', captcha: '' })
+    expect(p.http.calls.filter((c) => c.url === CAPTCHA())).toHaveLength(2)
+
     expect(p.storage.get('userInfo')).toBeUndefined()
     expect(page.state.loading).toBe(false)
+    // the retry goes out with the new captcha (refused again, so no page change is left pending)
+    p.http.on('POST', PASSWORD_LOGIN(), { statusCode: 400, data: { success: false, message: '手机号或密码错误' } })
+    page.state.form.captcha = '4567'
+    await page.submit()
+    expect(posts().at(-1)!.data).toMatchObject({ captchaId: 'cap-2', captchaCode: '4567' })
   })
 })
 
@@ -121,17 +129,44 @@ describe('account login, code mode', () => {
     expect(posts()).toHaveLength(0)
   })
 
-  it('requires a nickname, then logs in with the nickname as typed and no captcha', async () => {
+  it('logs an existing user in with phone and code alone and asks no nickname', async () => {
+    vi.useFakeTimers()
     p.http.on('POST', PHONE_LOGIN(), { data: LOGIN_ANSWER })
-    const page = await openPage()
+    const page = createAuthLoginPage()
     page.setMode('sms')
-    Object.assign(page.state.form, { phone: '13800138000', code: '1234', nickname: ' ' })
+    Object.assign(page.state.form, { phone: '13800138000', code: '1234' })
     await page.submit()
-    expect(page.state.errors.nickname).toBe('昵称不能为空')
-    expect(posts()).toHaveLength(0)
-    page.state.form.nickname = ' 雾凇 '
+    expect(posts()[0].data).toEqual({ phone: '13800138000', code: '1234' })
+    expect(p.feedback.modals).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(800)
+    expect(p.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/profile/profile' }])
+  })
+
+  it('offers a nickname after the login that made the account, saves it, then opens the profile tab', async () => {
+    p.http.on('POST', PHONE_LOGIN(), { data: { ...LOGIN_ANSWER, isNewUser: true, userInfo: { nickName: '霜华用户8000' } } })
+    p.http.on('POST', apiUrl('/auth/update-profile'), { data: { success: true, message: '保存成功' } })
+    p.feedback.modalAnswers.push({ confirm: true, content: ' ' }, { confirm: true, content: ' 雾凇迷 ' })
+    const page = createAuthLoginPage()
+    page.setMode('sms')
+    Object.assign(page.state.form, { phone: '13800138000', code: '1234' })
     await page.submit()
-    expect(posts()[0].data).toEqual({ phone: '13800138000', code: '1234', nickName: ' 雾凇 ' })
+    expect(p.feedback.modals[0]).toMatchObject({ title: '设置昵称', editable: true, cancelText: '跳过' })
+    expect(p.feedback.toasts.map((t) => t.title)).toContain('昵称不能为空')
+    expect(posts().filter((c) => c.url === apiUrl('/auth/update-profile')).map((c) => c.data)).toEqual([{ nickName: '雾凇迷' }])
+    expect(JSON.parse(p.storage.get<string>('userInfo')!).nickName).toBe('雾凇迷')
+    expect(p.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/profile/profile' }])
+  })
+
+  it('a skipped nickname keeps the made-up one', async () => {
+    p.http.on('POST', PHONE_LOGIN(), { data: { ...LOGIN_ANSWER, isNewUser: true, userInfo: { nickName: '霜华用户8000' } } })
+    p.feedback.modalAnswers.push({ cancel: true })
+    const page = createAuthLoginPage()
+    page.setMode('sms')
+    Object.assign(page.state.form, { phone: '13800138000', code: '1234' })
+    await page.submit()
+    expect(posts()).toHaveLength(1)
+    expect(JSON.parse(p.storage.get<string>('userInfo')!).nickName).toBe('霜华用户8000')
+    expect(p.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/profile/profile' }])
   })
 
   it('keeps every text and error when the mode changes', async () => {
@@ -146,14 +181,14 @@ describe('account login, code mode', () => {
 })
 
 describe('account login, field feedback', () => {
-  it('validates phone, captcha and code on blur, but not password and nickname', async () => {
+  it('validates phone, captcha and code on blur, but not password', async () => {
     const page = await openPage()
-    for (const field of ['phone', 'captcha', 'code', 'password', 'nickname'] as const) {
+    for (const field of ['phone', 'captcha', 'code', 'password'] as const) {
       page.onFocus(field)
       expect(page.fieldClass(field)).toBe('focused')
       page.onBlur(field)
     }
-    expect(page.state.errors).toEqual({ phone: '请输入正确的 11 位手机号', captcha: '请输入 4 位图形验证码', code: '请输入正确的验证码', password: '', nickname: '' })
+    expect(page.state.errors).toEqual({ phone: '请输入正确的 11 位手机号', captcha: '请输入 4 位图形验证码', code: '请输入正确的验证码', password: '' })
     expect(page.fieldClass('phone')).toBe('error')
     page.state.form.phone = '13800138000'
     page.onBlur('phone')

@@ -1,30 +1,36 @@
 /**
- * The account login page model: a password with an image captcha, or an SMS code (which also
- * registers a new number, so a nickname is asked for in that mode).
+ * The account login page model: a password with an image captcha, or an SMS code. A code login
+ * also registers a new number; the server says so after the login, and only then is a nickname
+ * asked for.
  */
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/data/session'
 import { apiService } from '@/utils/api'
+import { AppLog, errorMessage } from '@/utils/log'
 import {
   AccountApi,
   PROFILE_TAB_URL,
   createCodeButton,
   createFieldFeedback,
   createFormState,
+  failureText,
   later,
   loadCaptchaInto,
   openPage,
   sendCodeStep,
   submitStep,
   toastSuccess,
+  toastText,
   FieldValidators as V,
 } from '@/utils/account'
 
-export const LOGIN_FIELDS = ['phone', 'password', 'captcha', 'code', 'nickname'] as const
+export const LOGIN_FIELDS = ['phone', 'password', 'captcha', 'code'] as const
 export type LoginField = (typeof LOGIN_FIELDS)[number]
 export type LoginMode = 'password' | 'sms'
 export const LOGIN_DONE_DELAY_MS = 800
+/** How often the nickname step asks again after a text it cannot take. */
+export const NICKNAME_TRIES = 3
 
 export function createAuthLoginPage() {
   const state = createFormState(LOGIN_FIELDS, {
@@ -78,20 +84,59 @@ export function createAuthLoginPage() {
     } else {
       errors.code = V.code(form.code)
       if (errors.code) return
-      errors.nickname = V.nickname(form.nickname)
-      if (errors.nickname) return
-      call = () => apiService.phoneLogin(form.phone, form.code, form.nickname)
+      call = () => apiService.phoneLogin(form.phone, form.code)
     }
+    const mode = state.mode
     await submitStep(state, {
       call,
       failText: '登录失败',
       logText: '[Login] 账号登录失败:',
-      onDone(answer) {
+      // the server spends the captcha on every try: a retry needs a fresh one
+      onFailure: mode === 'password' ? () => void loadCaptcha() : undefined,
+      async onDone(answer) {
         session.signIn(answer)
         toastSuccess('登录成功')
+        if ('isNewUser' in answer && answer.isNewUser === true) {
+          await offerNickname()
+          await platform.navigation.switchTab(PROFILE_TAB_URL)
+          return
+        }
         later(LOGIN_DONE_DELAY_MS, () => platform.navigation.switchTab(PROFILE_TAB_URL))
       },
     })
+  }
+
+  /** The number was new: the account got a made-up name, which the user may change now or later. */
+  async function offerNickname() {
+    for (let i = 0; i < NICKNAME_TRIES; i++) {
+      const choice = await platform.feedback.showModal({
+        title: '设置昵称',
+        editable: true,
+        placeholderText: '2-20 字昵称',
+        confirmText: '保存',
+        cancelText: '跳过',
+      })
+      if (!choice.confirm) return
+      const nickName = (choice.content ?? '').trim()
+      const error = V.nickname(nickName)
+      if (error) {
+        toastText(error)
+        continue
+      }
+      try {
+        const answer = await apiService.updateProfile({ nickName })
+        if (answer?.success !== true) {
+          toastText(answer?.message || '昵称保存失败')
+          continue
+        }
+        session.update({ nickName })
+        toastSuccess('昵称已保存')
+      } catch (err) {
+        AppLog.error('[Login] 保存昵称失败:', errorMessage(err))
+        toastText(failureText(err, '昵称保存失败'))
+      }
+      return
+    }
   }
 
   return {

@@ -6,7 +6,7 @@ import { computed } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/data/session'
 import {
-  ACCOUNT_LOGIN_URL,
+  backToLogin,
   AccountApi,
   POLICY_PRIVACY_URL,
   POLICY_TERMS_URL,
@@ -111,7 +111,7 @@ export function createRegisterPage() {
           later(REGISTER_DONE_DELAY_MS, () => platform.navigation.switchTab(PROFILE_TAB_URL))
         } else {
           toastSuccess('注册成功，请登录')
-          later(REGISTER_DONE_DELAY_MS, () => platform.navigation.redirectTo(ACCOUNT_LOGIN_URL))
+          later(REGISTER_DONE_DELAY_MS, backToLogin)
         }
       },
     })
@@ -130,6 +130,7 @@ export function createRegisterPage() {
     toggleAgreed,
     openPolicy,
     submit,
+    backToLogin,
     go: openPage,
     onLoad() {
       // in the background: loadCaptchaInto logs and shows its own failures

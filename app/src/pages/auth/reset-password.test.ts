@@ -54,23 +54,33 @@ describe('reset password', () => {
     expect(p.navigation.log).toEqual([{ kind: 'redirectTo', url: '/pages/auth/login' }])
   })
 
-  it('shows a refused reset and keeps the captcha', async () => {
+  it('goes back to the login page below it instead of opening another', async () => {
+    p.navigation.stack.push({ route: 'pages/profile/profile', query: {} }, { route: 'pages/auth/login', query: {} }, { route: 'pages/auth/reset-password', query: {} })
+    const page = createResetPasswordPage()
+    await page.backToLogin()
+    expect(p.navigation.log).toEqual([{ kind: 'navigateBack', url: '1' }])
+    expect(p.navigation.current).toBe('pages/auth/login')
+  })
+
+  it('shows a refused reset, keeps the form and asks for no captcha', async () => {
     p.http.on('POST', RESET(), { statusCode: 400, data: { success: false, message: '验证码已过期，请重新获取' } })
     const page = createResetPasswordPage()
     page.onLoad({ phone: '13800138000' })
-    await vi.waitFor(() => expect(page.state.captchaId).toBe('cap-1'))
     Object.assign(page.state.form, VALID)
     await page.submit()
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '验证码已过期，请重新获取', icon: 'none' })
-    expect(captchas).toBe(1)
-    expect(page.state.form.password).toBe('newpass99')
+    expect([captchas, page.state.captchaShown, page.state.form.password]).toEqual([0, false, 'newpass99'])
   })
 
-  it('sends a new code with the scene "reset"', async () => {
+  it('shows the captcha only for a resend, then sends a new code with the scene "reset"', async () => {
     p.http.on('POST', SEND(), { data: { success: true } })
     const page = createResetPasswordPage()
     page.onLoad({ phone: '13800138000' })
+    expect([page.state.captchaShown, captchas]).toEqual([false, 0])
+    await page.sendCode()
+    expect(page.state.captchaShown).toBe(true)
     await vi.waitFor(() => expect(page.state.captchaId).toBe('cap-1'))
+    expect(p.http.calls.filter((c) => c.url === SEND())).toHaveLength(0)
     page.state.form.captcha = '9876'
     await page.sendCode()
     expect(p.http.calls.find((c) => c.url === SEND())!.data).toMatchObject({ scene: 'reset', captchaCode: '9876' })

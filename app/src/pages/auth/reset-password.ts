@@ -1,9 +1,9 @@
 /** The reset-password page model: SMS code and a new password, for the phone given in the query. */
 import { computed } from 'vue'
-import { platform, type PageQuery } from '@/platform'
+import type { PageQuery } from '@/platform'
 import {
-  ACCOUNT_LOGIN_URL,
   AccountApi,
+  backToLogin,
   createCodeButton,
   createFieldFeedback,
   createFormState,
@@ -21,7 +21,8 @@ export type ResetField = (typeof RESET_FIELDS)[number]
 export const RESET_DONE_DELAY_MS = 900
 
 export function createResetPasswordPage() {
-  const state = createFormState(RESET_FIELDS, { captchaId: '', captchaImage: '', showPwd: false, countdown: 0 })
+  // the captcha guards only a resend of the code, so its field shows when the user asks for one
+  const state = createFormState(RESET_FIELDS, { captchaId: '', captchaImage: '', showPwd: false, countdown: 0, captchaShown: false })
   const rules: Record<ResetField, () => string> = {
     phone: () => V.phone(state.form.phone),
     captcha: () => V.captcha(state.form.captcha),
@@ -31,7 +32,7 @@ export function createResetPasswordPage() {
   }
   const feedback = createFieldFeedback<ResetField>(state, rules)
 
-  const canSend = computed(() => rules.phone() === '' && rules.captcha() === '')
+  const canSend = computed(() => rules.phone() === '' && (!state.captchaShown || rules.captcha() === ''))
   const { countdown, codeDisabled, codeBtnText } = createCodeButton(state, canSend, '重新发送')
   const confirmChecked = computed(() => state.form.confirm !== '' && !state.errors.confirm)
 
@@ -40,6 +41,11 @@ export function createResetPasswordPage() {
   }
 
   async function sendCode() {
+    if (!state.captchaShown) {
+      if (!feedback.validate(['phone'])) return
+      state.captchaShown = true
+      return loadCaptcha()
+    }
     if (!feedback.validate(['phone', 'captcha'])) return
     await sendCodeStep({
       send: () => AccountApi.sendRegisterSms(state.form.phone, state.captchaId, state.form.captcha, 'reset'),
@@ -60,7 +66,7 @@ export function createResetPasswordPage() {
       logText: '[ResetPassword] 重置密码失败:',
       onDone() {
         toastSuccess('密码已重置，请登录')
-        later(RESET_DONE_DELAY_MS, () => platform.navigation.redirectTo(ACCOUNT_LOGIN_URL))
+        later(RESET_DONE_DELAY_MS, backToLogin)
       },
     })
   }
@@ -75,11 +81,10 @@ export function createResetPasswordPage() {
     loadCaptcha,
     sendCode,
     submit,
+    backToLogin,
     go: openPage,
     onLoad(query: PageQuery) {
       if (typeof query?.phone === 'string') state.form.phone = query.phone
-      // in the background: loadCaptchaInto logs and shows its own failures
-      void loadCaptcha()
     },
     onUnload() {
       countdown.stop()

@@ -104,6 +104,19 @@ describe('edit profile', () => {
     expect(page.state.avatarChanged).toBe(false)
   })
 
+  it('a fresh avatar that fails to display shows the logo, but the upload\'s address is what is saved', async () => {
+    p.media.chooseAnswers.push({ tempFilePaths: ['blob:avatar'], sizes: [2000] })
+    p.http.on('POST', UPLOAD(), { data: { success: true, image_url: 'https://cdn.example/new.png' } })
+    p.http.on('POST', UPDATE(), { data: { success: true } })
+    const page = opened()
+    await page.chooseAvatar()
+    page.onAvatarError()
+    expect(page.avatarSrc.value).toBe('/static/logo.png')
+    await page.handleSave()
+    expect(updates()[0].data).toEqual({ avatarUrl: 'https://cdn.example/new.png' })
+    expect(JSON.parse(p.storage.get<string>('userInfo')!).avatarUrl).toBe('https://cdn.example/new.png')
+  })
+
   it.each([
     ['an answer without an address', { data: { success: true } }, '上传返回地址为空'],
     ['a refused upload', { data: { success: false, message: '图片格式不支持' } }, '图片格式不支持'],

@@ -20,6 +20,7 @@ import {
 import { DETAIL_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
 import { footerTexts } from '@/rules/footer'
 import { siteConfig } from '@/data/siteConfig'
+import { loginAs, resetApiClient } from '../../../tests/apiFixtures'
 
 const featuredLevelTexts = (n: number) => levelTexts(n, DETAIL_LEVEL_TEXTS)
 
@@ -175,6 +176,14 @@ describe('day entries', () => {
       temp_max: '--',
       final_index: 0,
       is_manual: false,
+      insufficient: false,
+      trend: false,
+      confidence_text: '',
+      reasons: [],
+      limit_text: '',
+      best_window: null,
+      probability_text: '',
+      probability: null,
     })
     expect([TODAY, TOMORROW, '2025-01-12'].map((d) => formatDayOfWeek(d, now))).toEqual(['今天 Today', '明天 Tmr', '周日 Sun'])
     expect(toForecastDay('{"forecast_date":"2025-01-10","final_index":"3"}', now)).toMatchObject({ final_index: 3, dayOfWeek: '今天 Today' })
@@ -191,9 +200,9 @@ describe('day entries', () => {
 
   it('puts each star of the day dialog on a line of its own', () => {
     const d = (n: number) => ({ ...toForecastDay(day(TODAY, n), now)! }) as ForecastDay
-    expect(dayDetailContent(d(3))).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：\n⭐\n⭐\n⭐')
+    expect(dayDetailContent(d(3))).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：⭐⭐⭐')
     expect(dayDetailContent(d(0)).endsWith('雾凇指数：无')).toBe(true)
-    expect(dayDetailContent(d(1e9)).endsWith('雾凇指数：\n⭐\n⭐\n⭐\n⭐\n⭐')).toBe(true)
+    expect(dayDetailContent(d(1e9)).endsWith('雾凇指数：⭐⭐⭐⭐⭐')).toBe(true)
   })
 })
 
@@ -526,7 +535,39 @@ describe('forecast page: bad feeds', () => {
   })
 })
 
+describe('forecast page: arrival estimate', () => {
+  // 10 km due south of the spot (43.97, 126.43): 13 km of road, 16 minutes at 50 km/h
+  const south = { latitude: 43.97 - (10 / (6371 * Math.PI)) * 180, longitude: 126.43 }
+
+  it('says nothing without a position', async () => {
+    serve()
+    p.location.permission = false
+    const page = await openPage()
+    await page.locateQuietly()
+    expect(page.arrival.value).toBeNull()
+  })
+
+  it.each([
+    ['in time', [{ hour: 8, quality: 70 }, { hour: 9, quality: 90 }], '现在出发约 08:46 到达，届时观赏质量约 85%'],
+    ['after the window', [{ hour: 6, quality: 60 }, { hour: 7, quality: 80 }], '今日最佳时段已过，建议明早 06:00 前到达'],
+  ])('from the stored position, %s', async (_name, curve, text) => {
+    serve({ data: feed({ rime_quality_data: { '1': curve } }) })
+    p.location.permission = false
+    p.storage.set('userLocation', south)
+    const page = await openPage()
+    await page.locateQuietly()
+    expect(page.arrival.value?.text).toBe(text)
+  })
+})
+
 describe('forecast page: push button', () => {
+  beforeEach(() => {
+    loginAs(p, { token: 'push-token' })
+  })
+  afterEach(() => {
+    resetApiClient()
+  })
+
   it('registers the client id and stores it', async () => {
     p.http.on('POST', `${primary()}/api/push/register`, { data: { success: true } })
     const page = createForecastPage()
@@ -535,7 +576,7 @@ describe('forecast page: push button', () => {
     await page.enableAppPush()
     await tap
     expect(calls('/api/push/register')).toHaveLength(1)
-    expect(calls('/api/push/register')[0].data).toEqual({ push_client_id: 'memory-client-id' })
+    expect(calls('/api/push/register')[0].data).toEqual({ push_client_id: 'memory-client-id', device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{22,}$/) })
     expect(p.storage.get('pushClientId')).toBe('memory-client-id')
     expect(p.storage.get('pushEnabled')).toBe(true)
     expect(page.pushButtonText.value).toBe('✓ 推送已开启')
@@ -545,7 +586,9 @@ describe('forecast page: push button', () => {
   it.each([
     ['no consent', () => (p.system.consent = false), '请先同意隐私政策'],
     ['no client id', () => (p.push.clientId = ''), '未获取到推送标识'],
-    ['a platform failure', () => (p.push.getClientId = () => Promise.reject(new Error('push off'))), 'push off'],
+    ['a platform failure', () => (p.push.requestClientId = () => Promise.reject(new Error('push off'))), 'push off'],
+    ['a denied permission', () => (p.push.permission = new Error('未获得通知权限，请在浏览器设置中允许通知')), '未获得通知权限，请在浏览器设置中允许通知'],
+    ['no login (the popup cancelled)', () => resetApiClient(), '登录后才能开启推送'],
     ['a refusal with a message', () => p.http.on('POST', `${primary()}/api/push/register`, { data: { success: false, message: '设备已停用' } }), '设备已停用'],
   ])('toasts the failure on %s and returns to the first text', async (_label, arrange, text) => {
     p.http.on('POST', `${primary()}/api/push/register`, { data: { success: true } })
@@ -555,6 +598,16 @@ describe('forecast page: push button', () => {
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' })
     expect(page.pushButtonText.value).toBe('开启推送提醒')
     expect(p.storage.get('pushEnabled')).toBeUndefined()
+  })
+
+  it('says the device cannot receive pushes, and asks nothing', async () => {
+    p.push.supported = false
+    const page = createForecastPage()
+    expect(page.pushButtonText.value).toBe('当前设备不支持推送')
+    await page.enableAppPush()
+    expect(p.push.requests).toBe(0)
+    expect(calls('/api/push/register')).toHaveLength(0)
+    expect(p.feedback.lastToast).toBe('当前设备不支持推送')
   })
 })
 
@@ -591,7 +644,7 @@ describe('forecast page: footer, navigation and day dialog', () => {
     const page = createForecastPage()
     await page.showDayDetail(toForecastDay(day(TOMORROW, 2), NOW.getTime())!)
     expect(p.feedback.modals[0]).toMatchObject({ title: '明天 Tmr 1月11日', showCancel: false })
-    expect(p.feedback.modals[0].content).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：\n⭐\n⭐')
+    expect(p.feedback.modals[0].content).toBe('天气：晴\n温度：-20°/-8°\n雾凇指数：⭐⭐')
   })
 
   it('on load takes the query, loads the footer and the spots; the pull-down stops at once', async () => {
@@ -606,5 +659,148 @@ describe('forecast page: footer, navigation and day dialog', () => {
     // the pull-down's ask joins the load's, still on its way
     expect(calls('/api/locations')).toHaveLength(1)
     page.onUnload()
+  })
+})
+
+describe('forecast page: honest labels, reasons and 数据不足', () => {
+  const UPDATED = '2025-01-10T00:12:00.000Z'
+  const real = { source: 'open-meteo', source_name: 'Open-Meteo', is_demo: false, updated_at: UPDATED, attribution: 'Open-Meteo.com 气象数据（CC BY 4.0）' }
+  const demo = { source: 'demo', source_name: '演示数据', is_demo: true, updated_at: null, attribution: null }
+  const noData = {
+    data_sufficient: false,
+    lead_days: 0,
+    confidence: 'high',
+    confidence_text: '较可靠',
+    is_trend: false,
+    explanation: { lines: ['数据不足：缺少 06–10 时的气象数据'], limit_text: '数据不足：缺少 06–10 时的气象数据', limit: 'data', missing_hours: [6, 7, 8, 9, 10] },
+    best_window: null,
+  }
+
+  it('labels the source of the spot at the top and owes the attribution for real data', async () => {
+    serve({ data: feed({ spot_data_sources: { '1': real } }) })
+    const page = await openPage()
+    expect(page.sourceLabel.value).toMatch(/^Open-Meteo 气象数据 · \d{2}-\d{2} \d{2}:\d{2} 更新$/)
+    expect(page.isDemo.value).toBe(false)
+    expect(page.attribution.value).toBe('Open-Meteo.com 气象数据（CC BY 4.0）')
+  })
+
+  it('badges demonstration data; the attribution stays only for live weather of the weather service itself', async () => {
+    const info = { source: 'demo', is_real: false, is_demo: true, is_live: false, updated_at: null, observed_at: null }
+    const standBy = { code: '200', now: { humidity: '65', windSpeed: '2', vis: '20', pressure: '1012', feelsLike: '-20' } }
+    serve({ data: feed({ spot_data_sources: { '1': demo }, current_weather: standBy, current_weather_info: info }), weather: false })
+    p.http.on('GET', /\/v1\/forecast\?/, { statusCode: 503, data: {} })
+    const page = await openPage()
+    expect(page.isDemo.value).toBe(true)
+    // the feed's stand-by weather is not live: the card says so
+    expect(page.state.liveWeather?.humidity).toBe('65')
+    expect(page.liveNote.value).toBe('吉林市气象 · 演示数据')
+    expect(page.sourceLabel.value).toBe('天气为模拟生成，并非真实预报')
+    expect(page.attribution.value).toBe('')
+
+    serve({ data: feed({ spot_data_sources: { '1': demo } }) })
+    const withLive = await openPage()
+    expect(withLive.attribution.value).toBe('Open-Meteo.com 气象数据（CC BY 4.0）')
+    expect(withLive.liveNote.value).toBe('')
+  })
+
+  it('shows 数据不足 and the reason for a featured day without a level, and asks no standard curve for it', async () => {
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, null as unknown as number, noData), day(TOMORROW, 3)] }, rime_quality_data: {} }) })
+    const page = await openPage()
+    expect(page.featuredValue.value).toBeNull()
+    expect(page.levelTexts.value).toMatchObject({ zh: '数据不足，暂不评定雾凇指数', timeZh: '' })
+    expect(page.featuredReasons.value.lines).toEqual(['数据不足：缺少 06–10 时的气象数据'])
+    expect(calls('/api/rime-quality-preset')).toHaveLength(0)
+    expect(dayDetailContent(page.state.days[0])).toBe('天气：晴\n温度：-20°/-8°\n可信度：较可靠\n数据不足：缺少 06–10 时的气象数据\n雾凇指数：数据不足')
+  })
+
+  it('shows the engine window and the reasons of a rated day', async () => {
+    const rated = {
+      lead_days: 0,
+      confidence: 'high',
+      confidence_text: '较可靠',
+      is_trend: false,
+      data_sufficient: true,
+      explanation: { lines: ['夜间最低气温 −22 °C', '最大风速 1.2 m/s', '限制因素：夜间云量偏多（40%）'], limit_text: '限制因素：夜间云量偏多（40%）' },
+      best_window: { start: '06:00', end: '10:00', text: '06:00–10:00', hours: [6, 7, 8, 9] },
+      probability: 68,
+      probability_members: 31,
+    }
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, 4, rated)] } }) })
+    const page = await openPage()
+    expect(page.levelTexts.value).toMatchObject({ timeZh: '建议观赏时间：06:00-10:00', timeEn: 'Best viewing: 06:00-10:00' })
+    expect(page.featuredReasons.value).toEqual({
+      lines: ['夜间最低气温 −22 °C', '最大风速 1.2 m/s', '限制因素：夜间云量偏多（40%）'],
+      confidence: '较可靠',
+      trend: false,
+      probability: '雾凇概率 68%（31 个集合成员）',
+    })
+  })
+
+  it('marks days 8 to 16 as a trend in the list and the dialog', async () => {
+    const trend = { lead_days: 9, confidence: 'low', confidence_text: '趋势参考', is_trend: true, data_sufficient: true }
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, 3), day('2025-01-19', 2, trend)] } }) })
+    const page = await openPage()
+    expect(page.shownDays.value.map((d) => d.trend)).toEqual([false, true])
+    await page.showDayDetail(page.shownDays.value[1])
+    expect(p.feedback.modals[0].content).toContain('可信度：趋势参考（第 8 天以后只反映趋势）')
+    expect(p.feedback.modals[0].content).toMatch(/雾凇指数：⭐⭐$/)
+  })
+})
+
+describe('forecast page: trip planner', () => {
+  const locations = [
+    { id: 1, name: '阿什小雾凇岛（万缕银丝）', alias_name: '', originalName: '小雾凇岛' },
+    { id: 2, name: '江滨公园', alias_name: '', originalName: '江滨公园' },
+  ]
+  const tripFeed = () =>
+    feed({
+      locations,
+      forecasts: {
+        '1': [day(TODAY, 3), day(TOMORROW, 4, { probability: 40 }), day('2025-01-12', null as unknown as number, { data_sufficient: false })],
+        '2': [day(TODAY, 2), day(TOMORROW, 4, { probability: 75, best_window: { start: '07:00', end: '10:00' } }), day('2025-01-12', 0)],
+      },
+    })
+
+  it('finds the best morning and spot of the picked dates across all spots', async () => {
+    serve({ data: tripFeed() })
+    const page = await openPage()
+    expect(page.tripBounds.value).toEqual({ min: TODAY, max: '2025-01-12' })
+    expect(page.trip.value.picked).toBe(false)
+    page.openTripPicker()
+    expect(page.tripState.pickerOpen).toBe(true)
+    page.setTripDates('2025-01-12', TODAY)
+    expect(page.tripState.pickerOpen).toBe(false)
+    expect(page.trip.value).toMatchObject({
+      picked: true,
+      range: '1月10日 – 1月12日',
+      unrated: true,
+      choice: { date: '1月11日 明天 Tmr', spot: '江滨公园', stars: '★★★★', window: '07:00–10:00', probability: '雾凇概率 75%' },
+    })
+  })
+
+  it('says so when no morning of the dates is worth the trip', async () => {
+    serve({ data: tripFeed() })
+    const page = await openPage()
+    page.setTripDates('2025-01-12', '2025-01-12')
+    expect(page.trip.value.choice).toBeNull()
+    expect(page.trip.value.summary).toContain('没有值得前往的早晨')
+  })
+
+  it('exports the viewing window as a calendar file, and tells when it fails', async () => {
+    serve({ data: tripFeed() })
+    const page = await openPage()
+    page.setTripDates(TOMORROW, TOMORROW)
+    await page.exportTrip()
+    const file = p.system.savedFiles[0]
+    expect(file).toMatchObject({ name: 'rime-2025-01-11.ics', type: 'text/calendar' })
+    // 07:00–10:00 in Jilin
+    expect(file.text).toContain('DTSTART:20250110T230000Z')
+    expect(file.text).toContain('DTEND:20250111T020000Z')
+    expect(p.feedback.lastToast).toBe('日历已下载')
+
+    p.system.saveOutcome = 'failed'
+    await page.exportTrip()
+    expect(p.feedback.lastToast).toBe('导出失败，请稍后重试')
+    expect(page.tripState.busy).toBe(false)
   })
 })

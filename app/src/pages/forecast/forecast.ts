@@ -7,19 +7,23 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
-import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_PUSH_CLIENT_ID, STORAGE_KEY_PUSH_ENABLED, clientIdOf, isPrivacyAgreed } from '@/utils/push'
 import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
-import { asInteger, asList, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { asInteger, asList, asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
+import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
+import { haversineKm, type LatLng } from '@/rules/mapSpots'
 import { calculateDaylightDuration, formatSunriseSunset, readHourlyWeather, readStandbyWeather, NO_VALUE, type LiveWeather } from '@/utils/openMeteo'
-import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, type RimeQualityPoint } from '@/utils/rimeChart'
+import { TOOLTIP_MS, chartTitle, presetCurve, qualityAt, tapHour, tooltipPlace, type RimeQualityPoint } from '@/utils/rimeChart'
 import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
+import { OPEN_METEO_ATTRIBUTION, OPEN_METEO_URL, liveBadge, readSpotSources, sourceLine, type SpotSource } from '@/rules/trust'
+import { createTripPlanner, tripMornings } from './tripPlanner'
+import { quietPosition } from '@/data/position'
 import {
   curveFromFeed,
   dayDetailContent,
   findLocationByName,
   forecastKey,
+  levelOf,
   pickForecastList,
   targetForecastIndex,
   toForecastDay,
@@ -35,12 +39,12 @@ import {
 import { offlineNote, oldestCopy } from '@/rules/offline'
 import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
-import { ROUTES } from '@/routes'
+import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
+import { ROUTES, pageUrl } from '@/routes'
 
 export const REDRAW_DELAY_MS = 100
+/** Where the map keeps the user's last position. */
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
-
-class PushStepError extends Error {}
 
 export interface FooterTexts {
   copyright: string
@@ -75,6 +79,14 @@ export function createForecastPage() {
     /** When the shown feed / hourly weather is the service worker's copy: the time it was stored. */
     feedOfflineAt: null as number | null,
     weatherOfflineAt: null as number | null,
+    /** The user's position, for "还来得及吗"; null while unknown. */
+    userPosition: null as LatLng | null,
+    /** Where the spot's forecast weather comes from. */
+    source: null as SpotSource | null,
+    /** The live weather came from the weather service itself (its attribution is owed). */
+    liveFromService: false,
+    /** `current_weather_info` of the feed, for the stand-by weather. */
+    currentInfo: null as Record<string, unknown> | null,
   })
 
   const timers = new Set<TimerHandle>()
@@ -88,13 +100,39 @@ export function createForecastPage() {
   }
 
   const now = () => platform.timers.now()
+  const planner = createTripPlanner(now)
 
   const display = computed(() => displayDay(state.serverDate, state.serverHour, now()))
   const isTomorrow = computed(() => display.value.isTomorrow)
   const featuredDate = computed(() => display.value.date)
   const featuredDay = computed(() => targetForecastIndex(state.days, featuredDate.value))
   const featuredLevel = computed(() => featuredDay.value?.final_index ?? 0)
-  const levelTexts = computed(() => levelTextsOf(featuredLevel.value, DETAIL_LEVEL_TEXTS))
+  /** The featured level; null for a day the engine could not rate ("数据不足"). */
+  const featuredValue = computed<number | null>(() => (featuredDay.value ? levelOf(featuredDay.value) : 0))
+  const levelTexts = computed(() => levelTextsOf(featuredValue.value, DETAIL_LEVEL_TEXTS, featuredDay.value?.best_window ?? null))
+  /** Why the featured day got its level, and how sure it is. */
+  const featuredReasons = computed(() => ({
+    lines: featuredDay.value?.reasons ?? [],
+    confidence: featuredDay.value?.confidence_text ?? '',
+    trend: featuredDay.value?.trend === true,
+    probability: featuredDay.value?.probability_text ?? '',
+  }))
+  /** "Open-Meteo 气象数据 · 12-24 12:43 更新", the demonstration line, or "". */
+  const sourceLabel = computed(() => sourceLine(state.source))
+  const isDemo = computed(() => state.source?.isDemo === true)
+  /** Said over the stand-by weather when it is not live: "演示数据" or "数据更新于 {time}". */
+  const liveNote = computed(() => {
+    if (!state.liveWeather || state.liveFromService) return ''
+    const badge = liveBadge(state.currentInfo)
+    return badge.live ? '' : badge.text
+  })
+  /** The CC BY 4.0 attribution wherever the weather service's data is shown. */
+  const attribution = computed(() => {
+    if (state.source?.attribution) return state.source.attribution
+    if (state.liveFromService || (state.source && !state.source.isDemo && state.source.source !== 'none')) return OPEN_METEO_ATTRIBUTION
+    return ''
+  })
+
   const shownDays = computed(() =>
     isTomorrow.value ? state.days.filter((d) => d.forecast_date !== state.serverDate) : state.days,
   )
@@ -112,7 +150,27 @@ export function createForecastPage() {
   }))
   /** "离线数据 · 更新于 …" while what is shown is a kept copy (the older one when both are). */
   const offlineText = computed(() => offlineNote(oldestCopy(state.feedOfflineAt, state.weatherOfflineAt)))
-  const pushButtonText = computed(() => (state.pushBusy ? '开启中...' : state.pushEnabled ? '✓ 推送已开启' : '开启推送提醒'))
+  /** "还来得及吗": leaving now, when the user arrives and how good the viewing is then. */
+  const arrival = computed<ArrivalEstimate | null>(() => {
+    const spot = currentSpot.value
+    const from = state.userPosition
+    const lat = asNumber(spot?.latitude)
+    const lng = asNumber(spot?.longitude)
+    if (!from || lat === null || lng === null) return null
+    return estimateArrival({
+      distanceKm: haversineKm(from, { latitude: lat, longitude: lng }),
+      departAt: now(),
+      curve: state.curve,
+      curveIsToday: !isTomorrow.value,
+      speedKmh: settings.travelSpeedKmh,
+    })
+  })
+
+  const pushSupported = pushRegistration.supported()
+  const pushButtonText = computed(() => {
+    if (!pushSupported) return PUSH_UNSUPPORTED_TEXT
+    return state.pushBusy ? '开启中...' : state.pushEnabled ? '✓ 推送已开启' : '开启推送提醒'
+  })
 
   function starsOf(n: number): { text: string; color: string } {
     return { text: rimeStars(n), color: rimeStarColor(n) }
@@ -143,7 +201,7 @@ export function createForecastPage() {
     if (!touch || !box) return
     const hour = tapHour(touch.x, box.width)
     if (hour === null) return
-    state.tooltip = { visible: true, hour, quality: qualityAt(state.curve, hour), left: touch.x + 10, top: touch.y - 30 }
+    state.tooltip = { visible: true, hour, quality: qualityAt(state.curve, hour), ...tooltipPlace(touch) }
     // each tap runs its own timer; the first to run out hides the tooltip
     later(() => {
       state.tooltip.visible = false
@@ -159,6 +217,7 @@ export function createForecastPage() {
       if (live) {
         state.liveWeather = live
         state.weatherOfflineAt = cachedAt(answer)
+        state.liveFromService = true
       }
     } catch (err) {
       AppLog.warn('获取实时天气失败:', errorMessage(err))
@@ -209,8 +268,14 @@ export function createForecastPage() {
       }
     }
 
+    state.source = readSpotSources(feed)[key] ?? null
+    state.currentInfo = asRecord(feed.current_weather_info)
+    const names = new Map(state.spots.filter((x) => x.id !== null).map((x) => [asText(x.id), x.alias_name || x.name] as [string, string]))
+    planner.state.mornings = tripMornings(feed, names, featuredDate.value)
+
     state.curve = curveFromFeed(feed, key)
-    if (state.curve.length === 0 && featuredDay.value) {
+    // a day without a level gets no standard curve either: nothing would stand behind it
+    if (state.curve.length === 0 && featuredDay.value && !featuredDay.value.insufficient) {
       const star = featuredDay.value.final_index ?? 0
       AppLog.log('使用星级预设值，预报星级:', star)
       void getRimeQualityPreset(star)
@@ -272,30 +337,17 @@ export function createForecastPage() {
 
   async function enableAppPush(): Promise<void> {
     if (state.pushBusy) return
+    if (!pushRegistration.supported()) {
+      platform.feedback.showToast({ title: PUSH_UNSUPPORTED_TEXT, icon: 'none' })
+      return
+    }
     state.pushBusy = true
     try {
-      if (!isPrivacyAgreed()) throw new PushStepError('请先同意隐私政策')
-      let clientId: string
-      try {
-        clientId = clientIdOf(await platform.push.getClientId())
-      } catch (err) {
-        throw new PushStepError(errorMessage(err) || '获取推送标识失败')
-      }
-      if (!clientId) throw new PushStepError('未获取到推送标识')
-      let answer: unknown
-      try {
-        answer = await apiService.savePushClientId(clientId)
-      } catch (err) {
-        throw new PushStepError(errorMessage(err) || '开启推送失败')
-      }
-      const body = asRecord(answer)
-      if (body && body.success === false) throw new PushStepError(asText(body.message) || '登记推送标识失败')
-      platform.storage.set(STORAGE_KEY_PUSH_CLIENT_ID, clientId)
-      platform.storage.set(STORAGE_KEY_PUSH_ENABLED, true)
+      await pushRegistration.enable()
       state.pushEnabled = true
       platform.feedback.showToast({ title: '推送已开启', icon: 'success' })
     } catch (err) {
-      const message = err instanceof PushStepError ? err.message : ''
+      const message = err instanceof PushSetupError ? err.message : ''
       AppLog.error('开启推送失败:', message || errorMessage(err))
       platform.feedback.showToast({ title: message || '开启推送失败', icon: 'none' })
     } finally {
@@ -303,7 +355,26 @@ export function createForecastPage() {
     }
   }
 
+  // ---- position ----
+
+  /**
+   * The user's position without asking: the last one the map stored, then a fresh one when the
+   * permission is already held. Nothing is shown when there is none.
+   */
+  async function locateQuietly(): Promise<void> {
+    const here = await quietPosition((stored) => (state.userPosition = stored))
+    if (here) state.userPosition = here
+  }
+
   // ---- other operations ----
+
+  function openAccuracy(): void {
+    platform.navigation.navigateTo(pageUrl(ROUTES.forecastAccuracy)).catch((err: unknown) => AppLog.error('打开预报准确率失败:', errorMessage(err)))
+  }
+
+  function openAttribution(): void {
+    platform.system.openUrl(OPEN_METEO_URL)
+  }
 
   async function showDayDetail(day: ForecastDay): Promise<void> {
     await platform.feedback.showModal({
@@ -340,7 +411,23 @@ export function createForecastPage() {
     featuredDate,
     featuredDay,
     featuredLevel,
+    featuredValue,
+    featuredReasons,
     levelTexts,
+    sourceLabel,
+    isDemo,
+    liveNote,
+    attribution,
+    tripState: planner.state,
+    tripBounds: planner.bounds,
+    tripChoice: planner.choice,
+    trip: planner.view,
+    openTripPicker: planner.open,
+    closeTripPicker: planner.close,
+    setTripDates: planner.setDates,
+    exportTrip: planner.exportTrip,
+    openAccuracy,
+    openAttribution,
     shownDays,
     currentSpot,
     headerName,
@@ -348,6 +435,8 @@ export function createForecastPage() {
     chartHeading,
     astronomy,
     pushButtonText,
+    arrival,
+    locateQuietly,
     starsOf,
     loadLocations,
     loadWeatherData,
@@ -372,6 +461,7 @@ export function createForecastPage() {
       const id = query?.locationId
       state.requestedId = typeof id === 'string' && id.trim() !== '' ? id.trim() : undefined
       void loadLocations()
+      void locateQuietly()
     },
     onShow() {
       stopFresh?.()

@@ -122,10 +122,17 @@ describe('featured day and day strips', () => {
     expect(page.featured.value).toMatchObject({ stars: '无', color: '#718096', level: 0, zh: '不具备观赏价值，可到周边景区游览', timeZh: '', timeEn: '' })
   })
 
-  it('counts an entry without an index as level 0', async () => {
-    answerFeed(feed({ forecasts: { '1': [day(TODAY, null), day(TOMORROW, 4)] } }))
+  it.each([
+    ['no index', { forecast_date: TODAY }, '无', false],
+    ['an unreadable index', day(TODAY, 'x'), '无', false],
+    // the engine's "not rated for missing weather": never 0 stars
+    ['a null index', day(TODAY, null), '数据不足', true],
+    ['data_sufficient false', { ...day(TODAY, null), data_sufficient: false }, '数据不足', true],
+  ])('shows an entry with %s in its level', async (_name, entry, stars, insufficient) => {
+    answerFeed(feed({ forecasts: { '1': [entry, day(TOMORROW, 4)] } }))
     await show()
-    expect(page.featured.value.stars).toBe('无')
+    expect(page.featured.value).toMatchObject({ stars, insufficient, timeZh: '' })
+    expect(page.spotCards.value[0].days[0].stars).toBe(stars)
   })
 
   it.each([
@@ -164,6 +171,76 @@ describe('featured day and day strips', () => {
     expect(page.state.forecasts['1']).toEqual([day(utcToday, 4), day(new Date(NOW.getTime() + 86400000).toISOString().slice(0, 10), 5)])
     expect(page.state.forecasts['3'].map((d) => d.final_index)).toEqual([2, 3])
     expect(page.shownModules.value).toContain('rime')
+  })
+})
+
+describe('honest labels', () => {
+  const UPDATED = '2027-01-10T00:43:00.000Z'
+  const real = { source: 'open-meteo', source_name: 'Open-Meteo', is_demo: false, updated_at: UPDATED, attribution: 'Open-Meteo.com 气象数据（CC BY 4.0）' }
+  const demo = { source: 'demo', source_name: '演示数据', is_demo: true, updated_at: null, attribution: null }
+  const stamp = () => {
+    const d = new Date(UPDATED)
+    const p2 = (n: number) => String(n).padStart(2, '0')
+    return `${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}`
+  }
+
+  it.each([
+    ['all demonstration data: one badge on the card', { '1': demo, '2': demo }, 'card', [false, false]],
+    ['mixed: only the demonstration spot is badged', { '1': real, '2': demo }, 'spots', [false, true]],
+    ['all real: no badge', { '1': real, '2': real }, 'none', [false, false]],
+  ])('%s', async (_name, sources, badge, spotBadges) => {
+    answerFeed(feed({ spot_data_sources: sources }))
+    await show()
+    expect(page.labels.value.demo).toBe(badge)
+    expect(page.spotCards.value.map((c) => c.demo)).toEqual(spotBadges)
+  })
+
+  it('names the real source and its update time, and the demonstration spots when mixed', async () => {
+    answerFeed(feed({ spot_data_sources: { '1': real, '2': demo } }))
+    await show()
+    expect(page.labels.value.line).toBe(`Open-Meteo 气象数据 · ${stamp()} 更新；大雾凇岛为演示数据`)
+  })
+
+  it.each([
+    ['live', { source: 'open-meteo', is_real: true, is_demo: false, is_live: true, updated_at: UPDATED, observed_at: UPDATED }, true],
+    ['three hours old', { source: 'stored', is_real: true, is_demo: false, is_live: false, updated_at: UPDATED, observed_at: UPDATED }, false],
+    ['demonstration', { source: 'demo', is_real: false, is_demo: true, is_live: false, updated_at: null, observed_at: null }, false],
+  ])('the live-weather dot: %s', async (_name, info, live) => {
+    answerFeed(feed({ current_weather_info: info }))
+    await show()
+    expect(page.live.value.live).toBe(live)
+    if (!live) expect(page.live.value.text).toMatch(/数据更新于|演示数据/)
+  })
+
+  it('claims nothing live from an older feed without the record', async () => {
+    answerFeed(feed())
+    await show()
+    expect(page.live.value.live).toBe(false)
+  })
+
+  it('shows the engine window on the viewing-time lines, the fixed one without it', async () => {
+    const window = { start: '06:00', end: '10:00', text: '06:00–10:00', hours: [6, 7, 8, 9] }
+    answerFeed(feed({ forecasts: { '1': [{ ...day(TODAY, 4), best_window: window }], '2': [day(TODAY, 1)] } }))
+    await show()
+    expect(page.featured.value).toMatchObject({ timeZh: '建议观赏时间：06:00-10:00', timeEn: 'Best viewing: 06:00-10:00' })
+    answerFeed(feed({ forecasts: { '1': [{ ...day(TODAY, 4), best_window: null }], '2': [day(TODAY, 1)] } }))
+    await show()
+    expect(page.featured.value.timeZh).toBe('建议观赏时间：07:00-11:00')
+  })
+
+  it('marks trend days of the strip and shows 数据不足 for a day without a level', async () => {
+    const days = [
+      { ...day(TODAY, 3), is_trend: false, data_sufficient: true },
+      { ...day(TOMORROW, null), is_trend: false, data_sufficient: false },
+      { ...day('2027-01-17', 2), lead_days: 7, confidence: 'low', is_trend: true, data_sufficient: true },
+    ]
+    answerFeed(feed({ forecasts: { '1': days, '2': [day(TODAY, 1)] } }))
+    await show()
+    expect(page.spotCards.value[0].days.map((d) => [d.stars, d.insufficient, d.trend])).toEqual([
+      ['★★★', false, false],
+      ['数据不足', true, false],
+      ['★★', false, true],
+    ])
   })
 })
 
@@ -318,7 +395,11 @@ describe('live weather and warnings', () => {
     answerFeed(feed({ alerts: [] }))
     await show()
     expect(page.state.openWarning).toBeNull()
-    expect(page.sourceLine.value).toBe('数据来源：心知天气')
+    // no source named and no provider configured: no source line, never one we do not use
+    expect(page.sourceLine.value).toBe('')
+    answerFeed(feed({ alerts: { warning: [{ headline: '寒潮蓝色', text: '降温' }] }, warnings_source_name: '和风天气' }))
+    await show()
+    expect(page.sourceLine.value).toBe('数据来源：和风天气')
   })
 
   it('keeps what is shown, with no skeleton and no failure state, when a reload fails', async () => {
@@ -389,6 +470,18 @@ describe('a feed kept by the service worker', () => {
 })
 
 describe('requests', () => {
+  it('counts news a server does not serve yet (404) as none, logging no error', async () => {
+    answerFeed(feed())
+    p.http.on('GET', `${HOST_B}/api/news`, { statusCode: 404, data: { success: false, message: 'Not Found' } })
+    await show()
+    expect(page.state.news).toEqual([])
+    expect(page.shownModules.value).not.toContain('news')
+    expect(page.state.failed).toBe(false)
+    expect(log.lines('error')).toEqual([])
+    expect(log.lines('warn').filter((l) => /news|404|新闻/.test(l))).toEqual([])
+    expect(p.feedback.toasts).toHaveLength(0)
+  })
+
   it('asks the secondary host for the feed with the auth header and 5000 ms, the news with 8000 ms', async () => {
     loginAs(p, { token: 'tok-1', userId: 7 })
     answerFeed(feed())
@@ -451,7 +544,7 @@ describe('requests', () => {
     await show()
     expect(page.state.spots).toHaveLength(2)
     expect(page.state.skiResorts).toEqual([
-      { id: 1, name: '北大湖', temperature: '-15' },
+      { id: 1, name: '北大湖', temperature: '-15°' },
       { id: undefined, name: '万科松花湖', temperature: '--' },
       { id: undefined, name: '滑雪场', temperature: '--' },
     ])

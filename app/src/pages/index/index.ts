@@ -9,10 +9,11 @@ import type { PageQuery, ShareContent, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { NO_READING, conditionEnglish, dayName, featuredDay, parseYmd, readCurrentConditions, rimeStarColor, rimeStars, shortDate, formatYmd } from '@/utils/rime'
+import { NO_READING, conditionEnglish, dayName, featuredDay, parseYmd, readCurrentConditions, shortDate, formatYmd } from '@/utils/rime'
 import { asInteger, asList, asRecord, asText, collapseSpaces, isGiven } from '@/rules/records'
 import { readWarnings, warningLevelStyle, warningSourceLine, type WarningEntry } from '@/utils/warnings'
-import { HOME_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
+import { HOME_LEVEL_TEXTS, levelTexts, levelView } from '@/rules/levels'
+import { cardLabels, liveBadge, readSpotSources, type SpotSource } from '@/rules/trust'
 import {
   BUILT_IN_SPOTS,
   COUNTDOWN_TICK_MS,
@@ -25,7 +26,7 @@ import {
   cssSize,
   defaultModules,
   deviceDateText,
-  featuredLevel,
+  featuredEntry,
   isFeaturedSpot,
   newsView,
   orderModules,
@@ -74,6 +75,12 @@ export function createIndexPage() {
     warnings: [] as WarningEntry[],
     sources: [] as string[],
     openWarning: null as WarningEntry | null,
+    /** The configured warnings provider (the popup's source when the warnings name none). */
+    warningsSourceName: null as string | null,
+    /** `current_weather_info` of the feed: whether the present weather is live. */
+    currentInfo: null as Record<string, unknown> | null,
+    /** Spot key → where its forecast weather comes from. */
+    spotSources: {} as Record<string, SpotSource>,
     /** The device's date when the screen was created. */
     todayText: deviceDateText(now()),
     spots: [] as HomeSpot[],
@@ -103,17 +110,34 @@ export function createIndexPage() {
   const orderedModules = computed(() => orderModules(state.modules))
   const featuredSpot = computed(() => state.spots.find(isFeaturedSpot) ?? null)
   const featuredDays = computed(() => (featuredSpot.value ? spotDays(state.forecasts, featuredSpot.value) : []))
-  const level = computed(() => featuredLevel(featuredDays.value, display.value.date))
-  const featured = computed(() => ({
-    title: display.value.isTomorrow
-      ? { zh: '明日霜华速览', en: 'Tomorrow Rime Forecast' }
-      : { zh: '今日霜华速览', en: 'Today Rime Forecast' },
-    date: shortDate(display.value.date),
-    stars: rimeStars(level.value),
-    color: rimeStarColor(level.value),
-    level: level.value,
-    ...levelTexts(level.value, HOME_LEVEL_TEXTS),
-  }))
+  const featuredDayEntry = computed(() => featuredEntry(featuredDays.value, display.value.date))
+  /** The featured level; null for a day the engine could not rate ("数据不足"), 0 with no entry. */
+  const level = computed<number | null>(() => {
+    const entry = featuredDayEntry.value
+    if (!entry) return 0
+    return entry.insufficient ? null : (entry.final_index ?? 0)
+  })
+  const featured = computed(() => {
+    const view = levelView(level.value)
+    return {
+      title: display.value.isTomorrow
+        ? { zh: '明日霜华速览', en: 'Tomorrow Rime Forecast' }
+        : { zh: '今日霜华速览', en: 'Today Rime Forecast' },
+      date: shortDate(display.value.date),
+      stars: view.stars,
+      color: view.color,
+      level: view.level,
+      insufficient: view.insufficient,
+      ...levelTexts(level.value, HOME_LEVEL_TEXTS, featuredDayEntry.value?.best_window ?? null),
+    }
+  })
+  const labels = computed(() =>
+    cardLabels(
+      state.spotSources,
+      state.spots.map((s) => ({ key: asText(s.id), name: s.alias_name || s.name })),
+    ),
+  )
+  const live = computed(() => liveBadge(state.currentInfo))
   const forecastNoticeText = computed(() => collapseSpaces(state.forecastNotice) || DEFAULT_FORECAST_NOTICE)
   const customNoticeText = computed(() => collapseSpaces(state.customNotice) || DEFAULT_CUSTOM_NOTICE)
   const forecastNoticeStyle = computed(() => ({ color: state.forecastNoticeColor, fontSize: cssSize(state.forecastNoticeSize) }))
@@ -124,7 +148,7 @@ export function createIndexPage() {
   const chips = computed(() =>
     state.warnings.map((w, position) => ({ key: `warning-${position}`, warning: w, text: `${w.headline}预警`, style: warningLevelStyle(w) })),
   )
-  const sourceLine = computed(() => warningSourceLine(state.sources))
+  const sourceLine = computed(() => warningSourceLine(state.sources, state.warningsSourceName))
   const newsItems = computed(() => newsView(state.news))
 
   const spotCards = computed(() => {
@@ -135,15 +159,19 @@ export function createIndexPage() {
       name: spot.alias_name || spot.name,
       favorite: favorites.isFavorite(spot.id),
       featured: isFeaturedSpot(spot),
-      days: stripEntries(spotDays(state.forecasts, spot), display.value.isTomorrow).map(
-        (d, position): StripDay => ({
+      demo: labels.value.demo === 'spots' && labels.value.demoKeys.includes(asText(spot.id)),
+      days: stripEntries(spotDays(state.forecasts, spot), display.value.isTomorrow).map((d, position): StripDay => {
+        const view = levelView(d.insufficient ? null : (d.final_index ?? 0))
+        return {
           key: `${d.forecast_date}-${position}`,
           dayName: dayName(d.forecast_date, stamp),
           date: shortDate(d.forecast_date),
-          stars: rimeStars(d.final_index),
-          color: rimeStarColor(d.final_index),
-        }),
-      ),
+          stars: view.stars,
+          color: view.color,
+          insufficient: view.insufficient,
+          trend: d.trend === true,
+        }
+      }),
     }))
   })
 
@@ -240,6 +268,9 @@ export function createIndexPage() {
     state.warnings = warnings
     state.sources = sources
     state.openWarning = null
+    state.warningsSourceName = typeof feed.warnings_source_name === 'string' ? feed.warnings_source_name : null
+    state.currentInfo = asRecord(feed.current_weather_info)
+    state.spotSources = readSpotSources(feed)
 
     const spots = asList(feed.locations)?.map(toSpot).filter((s): s is HomeSpot => s !== null) ?? null
     state.spots = spots ?? BUILT_IN_SPOTS.map((s) => ({ ...s }))
@@ -436,6 +467,8 @@ export function createIndexPage() {
     shownModules,
     featuredSpot,
     featured,
+    labels,
+    live,
     spotCards,
     forecastNoticeText,
     customNoticeText,

@@ -80,10 +80,12 @@ describe('policy page', () => {
     p.navigation.stack.push({ route: 'pages/policy/policy', query: {} })
     p.http.on('GET', SITE(), ok({ privacy_url: 'https://ops.example/privacy?a=1&b=2', privacy_policy: '一、不应显示', policy_update_date: '2027年1月1日' }))
     const page = createPolicyPage()
-    await page.onLoad({})
+    const loading = page.onLoad({})
+    page.onShow()
+    await loading
     await vi.waitFor(() => expect(p.navigation.log).toHaveLength(1))
-    expect(p.navigation.log[0]).toEqual({ kind: 'redirectTo', url: '/pages/webview/webview?url=https%3A%2F%2Fops.example%2Fprivacy%3Fa%3D1%26b%3D2' })
-    expect(p.navigation.stack[0]).toEqual({ route: 'pages/webview/webview', query: { url: 'https://ops.example/privacy?a=1&b=2' } })
+    expect(p.navigation.log[0]).toEqual({ kind: 'redirectTo', url: '/pages/webview/webview?url=https%3A%2F%2Fops.example%2Fprivacy%3Fa%3D1%26b%3D2&title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96' })
+    expect(p.navigation.stack[0]).toEqual({ route: 'pages/webview/webview', query: { url: 'https://ops.example/privacy?a=1&b=2', title: '隐私政策' } })
     expect(page.state.sections).toEqual(PRIVACY_SECTIONS)
   })
 
@@ -123,6 +125,36 @@ describe('policy page', () => {
     expect(page.state.sections).toEqual(PRIVACY_SECTIONS)
     await loading
     expect(page.state.sections).toEqual([{ title: '一、新', lines: ['新正文'] }])
+  })
+
+  it.each([
+    ['closed (back)', (page: ReturnType<typeof createPolicyPage>) => page.onUnload()],
+    ['covered by another page', (page: ReturnType<typeof createPolicyPage>) => page.onHide()],
+  ])('a fresh address that arrives after the page was %s does not redirect', async (_label, leave) => {
+    let answer!: (value: MemoryAnswer) => void
+    p.http.on('GET', SITE(), () => new Promise((resolve) => (answer = resolve)))
+    const page = createPolicyPage()
+    const loading = page.onLoad({ type: 'terms' })
+    page.onShow()
+    leave(page)
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    answer(ok({ terms_url: 'https://ops.example/terms' }))
+    await loading
+    expect(p.navigation.log).toEqual([])
+  })
+
+  it('a cached address redirects once the page is in front, and a fresh one after that changes nothing', async () => {
+    p.storage.set('siteConfig', JSON.stringify({ terms_url: 'https://ops.example/cached' }))
+    siteConfig.resetForTests()
+    p.http.on('GET', SITE(), ok({ terms_url: 'https://ops.example/fresh' }))
+    p.navigation.stack.push({ route: 'pages/policy/policy', query: {} })
+    const page = createPolicyPage()
+    const loading = page.onLoad({ type: 'terms' })
+    expect(p.navigation.log).toEqual([])
+    page.onShow()
+    await loading
+    await vi.waitFor(() => expect(p.navigation.log).toHaveLength(1))
+    expect(p.navigation.log[0].url).toBe('/pages/webview/webview?url=https%3A%2F%2Fops.example%2Fcached&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE')
   })
 
   it('answers whether a configuration changed the page', () => {

@@ -72,6 +72,25 @@ export function createPolicyPage() {
     sections: getPrivacy(),
   })
 
+  // An answer can arrive after the user left the page or opened another above it: the page changes
+  // pages only while it is in front and open, else the redirect would replace whatever is on top.
+  let inFront = false
+  let open = true
+  let pendingUrl: string | null = null
+
+  function leaveFor(url: string) {
+    if (!open) return
+    if (!inFront) {
+      pendingUrl = url
+      return
+    }
+    open = false
+    pendingUrl = null
+    platform.navigation
+      .redirectTo(`${WEBVIEW_ROUTE}?url=${encodeURIComponent(url)}&title=${encodeURIComponent(state.title)}`)
+      .catch((err) => AppLog.error('协议页面跳转失败:', errorMessage(err)))
+  }
+
   /** Applies an operator configuration; answers whether it changed the page. */
   function applyRemotePolicy(config: SiteConfig | null | undefined): boolean {
     if (!config || typeof config !== 'object') return false
@@ -82,9 +101,7 @@ export function createPolicyPage() {
     }
     const url = state.type === 'terms' ? config.terms_url : config.privacy_url
     if (filled(url)) {
-      platform.navigation
-        .redirectTo(`${WEBVIEW_ROUTE}?url=${encodeURIComponent(url.trim())}`)
-        .catch((err) => AppLog.error('协议页面跳转失败:', errorMessage(err)))
+      leaveFor(url.trim())
       return true
     }
     const text: unknown = state.type === 'terms' ? config.user_agreement : config.privacy_policy
@@ -125,6 +142,18 @@ export function createPolicyPage() {
       state.title = state.type === 'terms' ? '用户协议' : '隐私政策'
       state.sections = state.type === 'terms' ? getTerms() : getPrivacy()
       return loadRemotePolicy()
+    },
+    onShow() {
+      inFront = true
+      if (pendingUrl) leaveFor(pendingUrl)
+    },
+    onHide() {
+      inFront = false
+    },
+    onUnload() {
+      inFront = false
+      open = false
+      pendingUrl = null
     },
   }
 }

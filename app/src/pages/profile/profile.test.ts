@@ -75,16 +75,22 @@ describe('profile tab: login state', () => {
     const page = await shown({})
     expect(p.feedback.lastToast).toBe('登录已过期，请重新登录')
     expect([page.isLoggedIn.value, page.state.appGate, p.storage.get('userInfo')]).toEqual([false, true, undefined])
-    page.openMyComments()
-    expect(page.state.showLoginPopup).toBe(true)
+    let answer: (ok: boolean) => void = () => undefined
+    const opener = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)))
+    session.setLoginOpener(opener)
+    const opened = page.openMyComments()
+    expect(opener).toHaveBeenCalledTimes(1)
     expect(p.navigation.log).toHaveLength(0)
 
     p.storage.set('favorites', JSON.stringify([{ id: 1 }]))
     const before = p.http.calls.filter((c) => c.url === COMMENTS()).length
     p.http.on('GET', apiUrl('/user/favorites'), ok([]))
     session.signIn({ token: 'new', userId: 8 })
-    page.onLoginSuccess()
-    expect(page.state.showLoginPopup).toBe(false)
+    answer(true)
+    await opened
+    session.setLoginOpener(null)
+    expect(page.state.appGate).toBe(false)
+    expect(p.navigation.log).toHaveLength(0)
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' })
     await vi.waitFor(() => expect(p.http.calls.filter((c) => c.url === COMMENTS())).toHaveLength(before + 1))
     expect(page.state.stats.favorites).toBe(1)
@@ -113,6 +119,15 @@ describe('profile tab: login state', () => {
 })
 
 describe('profile tab: counters', () => {
+  it('counts the comments of a server without news (404) as 0, logging no error', async () => {
+    const log = captureLog()
+    p.http.on('GET', COMMENTS(), { statusCode: 404, data: { success: false, message: 'Not Found' } })
+    const page = await shown({})
+    expect(page.state.stats.comments).toBe(0)
+    expect(log.lines('error')).toEqual([])
+    expect(p.feedback.toasts).toHaveLength(0)
+  })
+
   it('counts spot favorites plus non-empty news favorites, views and comments', async () => {
     p.storage.set('favorites', JSON.stringify([{ id: 1 }, { id: 2 }]))
     p.storage.set('newsFavorites', [3, null, 5])

@@ -4,6 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
+import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
 import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
@@ -14,7 +15,8 @@ import { STORAGE_KEY_FAVORITES } from '@/utils/types'
 import { ROUTES } from '@/routes'
 
 export const DEFAULT_SITE_LOGO = '/static/logo.png'
-export const DEFAULT_SITE_VERSION = '3.1.1'
+/** Shown when the platform reports no version. */
+export const DEFAULT_SITE_VERSION = settings.appVersion
 export const DEFAULT_USER_NAME = '用户'
 export const STORAGE_KEY_NEWS_FAVORITES = 'newsFavorites'
 export const STORAGE_KEY_VIEW_HISTORY = 'viewHistory'
@@ -44,7 +46,6 @@ function isPresent(value: unknown): boolean {
 export function createProfilePage() {
   const state = reactive({
     appGate: false,
-    showLoginPopup: false,
     siteVersion: DEFAULT_SITE_VERSION,
     stats: { favorites: 0, comments: 0, views: 0 },
     avatarBroken: false,
@@ -141,21 +142,17 @@ export function createProfilePage() {
     openPage(`/pages/user-profile/user-profile?userId=${encodeURIComponent(String(id))}`)
   }
 
-  function openMyComments() {
-    if (isLoggedIn.value) openPage(ROUTES.myComments)
-    else state.showLoginPopup = true
+  /** "我的评论": logged out, the app's login popup first; after a login there the tab shows the card. */
+  async function openMyComments() {
+    if (isLoggedIn.value) return openPage(ROUTES.myComments)
+    if (await session.requireLogin()) onLoginSuccess()
   }
 
   function onLoginSuccess() {
     state.avatarBroken = false
     state.appGate = false
-    state.showLoginPopup = false
     toastSuccess('登录成功')
     void loadStats()
-  }
-
-  function onLoginCancel() {
-    state.showLoginPopup = false
   }
 
   return {
@@ -185,7 +182,6 @@ export function createProfilePage() {
       state.avatarBroken = true
     },
     onLoginSuccess,
-    onLoginCancel,
     // the gesture is switched on for the tab but refreshes nothing; end it so the indicator does not stay
     onPullDownRefresh() {
       platform.navigation.stopPullDownRefresh()

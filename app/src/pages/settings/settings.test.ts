@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { settings } from '@/settings'
 import { createSettingsPage } from './settings'
 
 let p: MemoryPlatform
@@ -9,10 +10,10 @@ beforeEach(() => {
 })
 
 describe('settings', () => {
-  it('shows notifications on and version 3.1.1 by default; a toggle stores false', () => {
+  it('shows notifications on and the build version by default; a toggle stores false', () => {
     const page = createSettingsPage()
     page.onShow()
-    expect([page.state.notificationsEnabled, page.state.siteVersion]).toEqual([true, '3.1.1'])
+    expect([page.state.notificationsEnabled, page.state.siteVersion]).toEqual([true, settings.appVersion])
     page.toggleNotifications()
     expect(page.state.notificationsEnabled).toBe(false)
     expect(p.storage.get('notificationsEnabled')).toBe(false)
@@ -33,10 +34,19 @@ describe('settings', () => {
     expect(page.state.notificationsEnabled).toBe(enabled)
   })
 
+  it('shows the version the platform reports, the one the profile tab shows, over a stored one', () => {
+    p.system.version = '2.4.0'
+    p.storage.set('appVersion', '3.1.1')
+    const page = createSettingsPage()
+    page.onShow()
+    expect(page.state.siteVersion).toBe('2.4.0')
+  })
+
   it.each([
     ['2.0.5', '2.0.5'],
-    ['', '3.1.1'],
-  ])('shows the stored version %j as %j', (stored, shown) => {
+    ['', settings.appVersion],
+  ])('without a reported version shows the stored version %j as %j', (stored, shown) => {
+    p.system.version = ''
     p.storage.set('appVersion', stored)
     const page = createSettingsPage()
     page.onShow()

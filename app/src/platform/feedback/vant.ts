@@ -25,6 +25,7 @@ import 'vant/es/popup/style/index'
 import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
 import 'vant/es/image-preview/style/index'
+import { platform } from '../index'
 import type {
   ActionSheetOptions,
   ActionSheetResult,
@@ -74,16 +75,30 @@ export function hideLoading(): void {
   loadingInstance = null
 }
 
-/** Mounts a popup as its own app; `finish` settles the promise once, closes and removes it. */
-function present<T>(build: (show: Ref<boolean>, finish: (value: T) => void) => () => VNodeChild): Promise<T> {
+/** Registers an overlay with the page stack, so that the system back closes it; a stack without overlays is ignored. */
+function holdBack(close: () => void): () => void {
+  try {
+    return platform.navigation.openOverlay(close)
+  } catch {
+    return () => undefined
+  }
+}
+
+/**
+ * Mounts a popup as its own app; `finish` settles the promise once, closes and removes it.
+ * The system back action closes it with `dismissed()`, as a tap outside or on "取消" would.
+ */
+function present<T>(dismissed: () => T, build: (show: Ref<boolean>, finish: (value: T) => void) => () => VNodeChild): Promise<T> {
   return new Promise<T>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(false)
     let settled = false
+    let release: () => void = () => undefined
     const finish = (value: T) => {
       if (settled) return
       settled = true
+      release()
       show.value = false
       resolve(value)
       // after the closing transition
@@ -92,6 +107,7 @@ function present<T>(build: (show: Ref<boolean>, finish: (value: T) => void) => (
         host.remove()
       }, 400)
     }
+    release = holdBack(() => finish(dismissed()))
     const app = createApp({
       setup() {
         onMounted(() => {
@@ -108,7 +124,7 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
   const editable = !!options.editable
   const text = ref(editable ? (options.content ?? '') : '')
   const cancelled = (): ModalResult => ({ confirm: false, cancel: true, ...(editable ? { content: text.value } : {}) })
-  return present<ModalResult>((show, finish) => () =>
+  return present<ModalResult>(cancelled, (show, finish) => () =>
     h(
       Dialog,
       {
@@ -121,6 +137,8 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
         confirmButtonColor: options.confirmColor,
         cancelButtonColor: options.cancelColor,
         messageAlign: 'center',
+        // the page stack closes it on the back button (a popstate of a page change must not)
+        closeOnPopstate: false,
         'onUpdate:show': (v: boolean) => {
           if (!v) finish(cancelled())
         },
@@ -138,7 +156,8 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
                 placeholder: options.placeholderText ?? '',
                 autofocus: true,
                 class: 'platform-modal-field',
-                style: { margin: '8px 0' },
+                // a visible frame, so the field reads as a place to type
+                style: { margin: '8px 20px 16px', width: 'auto', padding: '8px 12px', border: '1px solid #dcdfe6', borderRadius: '8px', background: '#f7f9fb' },
               }),
           }
         : undefined,
@@ -148,9 +167,10 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
 
 export function actionSheet(options: ActionSheetOptions): Promise<ActionSheetResult> {
   const dismissed: ActionSheetResult = { tapIndex: -1, cancel: true }
-  return present<ActionSheetResult>((show, finish) => () =>
+  return present<ActionSheetResult>(() => dismissed, (show, finish) => () =>
     h(ActionSheet, {
       show: show.value,
+      closeOnPopstate: false,
       title: options.title || undefined,
       actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
       cancelText: '取消',
@@ -170,7 +190,7 @@ export function picker(options: PickerOptions): Promise<PickerResult> {
   const columns = options.columns.map((text, value) => ({ text, value }))
   const start = Math.min(Math.max(0, options.defaultIndex ?? 0), Math.max(0, columns.length - 1))
   const selected = ref<number[]>([start])
-  return present<PickerResult>((show, finish) => () =>
+  return present<PickerResult>(() => cancelled, (show, finish) => () =>
     h(
       Popup,
       {
@@ -215,7 +235,7 @@ export function datePicker(options: DatePickerOptions): Promise<DatePickerResult
   if (initial < minDate) initial = minDate
   if (initial > maxDate) initial = maxDate
   const selected = ref<string[]>(dayParts(initial))
-  return present<DatePickerResult>((show, finish) => () =>
+  return present<DatePickerResult>(() => cancelled, (show, finish) => () =>
     h(
       Popup,
       {

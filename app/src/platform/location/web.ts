@@ -1,4 +1,4 @@
-import { settings } from '../../settings'
+import { settings, type MapHandoffTarget } from '../../settings'
 import type { FeedbackPlatform } from '../feedback/definitions'
 import type { ChosenPlace, LocationPlatform, OpenLocationOptions, Position } from './definitions'
 
@@ -29,6 +29,34 @@ export function mapPageUrl(options: OpenLocationOptions, qqMapKey = settings.qqM
     return `https://apis.map.qq.com/uri/v1/marker?marker=${encodeURIComponent(marker)}&coord_type=1&referer=${encodeURIComponent(settings.operatorName || '霜华速览')}&key=${encodeURIComponent(qqMapKey)}`
   }
   return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=${zoom}/${lat}/${lng}`
+}
+
+/** The kind of map app a user agent has: Android's geo: handler, Apple Maps, or none (a map web page). */
+export function handoffKind(userAgent: string, target: MapHandoffTarget = settings.mapHandoff): 'geo' | 'apple' | 'web' {
+  if (target !== 'auto') return target
+  if (/Android/i.test(userAgent)) return 'geo'
+  // iPadOS reports itself as a Mac with touch; "Mobile" tells it from a desktop Safari
+  if (/iPhone|iPad|iPod/i.test(userAgent) || (/Macintosh/i.test(userAgent) && /Mobile/i.test(userAgent))) return 'apple'
+  return 'web'
+}
+
+/**
+ * The address that hands a WGS-84 position to the phone's map app: a geo: URI (Android opens the
+ * chosen map app), an Apple Maps link (opens Maps on iOS), else the map web page.
+ */
+export function handoffUrl(options: OpenLocationOptions, userAgent: string, target: MapHandoffTarget = settings.mapHandoff): string {
+  const lat = Number(options.latitude)
+  const lng = Number(options.longitude)
+  const label = (options.name || '目的地').replace(/[()]/g, ' ')
+  const zoom = Math.min(18, Math.max(5, Math.round(options.scale ?? 15)))
+  switch (handoffKind(userAgent, target)) {
+    case 'geo':
+      return `geo:${lat},${lng}?z=${zoom}&q=${lat},${lng}(${encodeURIComponent(label)})`
+    case 'apple':
+      return `https://maps.apple.com/?ll=${lat},${lng}&q=${encodeURIComponent(label)}&z=${zoom}`
+    default:
+      return mapPageUrl(options)
+  }
 }
 
 export class WebLocation implements LocationPlatform {
@@ -62,7 +90,13 @@ export class WebLocation implements LocationPlatform {
     if (!Number.isFinite(Number(options.latitude)) || !Number.isFinite(Number(options.longitude))) {
       throw new Error('位置无效')
     }
-    const opened = window.open(mapPageUrl(options), '_blank', 'noopener')
+    const url = handoffUrl(options, typeof navigator !== 'undefined' ? navigator.userAgent : '')
+    if (url.startsWith('geo:')) {
+      // the system hands a geo: address to the map app; a new tab would stay blank
+      window.location.href = url
+      return
+    }
+    const opened = window.open(url, '_blank', 'noopener')
     // with "noopener" some browsers answer null even when the page opened; only a thrown error is a failure
     void opened
   }

@@ -63,4 +63,10 @@ export interface NavigationPlatform {
   startPullDownRefresh(): void
   /** Ends the pull-down refresh indicator of the current page. */
   stopPullDownRefresh(): void
+  /**
+   * Registers an overlay (popup, dialog, action sheet) drawn over the page in front. The system
+   * back action then calls `close` of the topmost overlay of that page instead of leaving it.
+   * Call the returned release when the overlay closes by itself; releasing twice is harmless.
+   */
+  openOverlay(close: () => void): () => void
 }

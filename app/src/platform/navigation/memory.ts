@@ -87,4 +87,22 @@ export class MemoryNavigation implements NavigationPlatform {
   stopPullDownRefresh(): void {
     this.pullDownStops++
   }
+
+  /** Open overlays, oldest first. */
+  readonly overlays: Array<() => void> = []
+
+  openOverlay(close: () => void): () => void {
+    this.overlays.push(close)
+    return () => {
+      const i = this.overlays.indexOf(close)
+      if (i >= 0) this.overlays.splice(i, 1)
+    }
+  }
+
+  /** The system back action: closes the topmost overlay, else goes back one page. */
+  async pressBack(): Promise<void> {
+    const close = this.overlays.pop()
+    if (close) close()
+    else await this.navigateBack()
+  }
 }

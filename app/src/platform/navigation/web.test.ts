@@ -275,3 +275,82 @@ describe('web page stack: browser history', () => {
     expect(nav.top?.title).toBe('霜华速览')
   })
 })
+
+describe('web page stack: overlays and the back button', () => {
+  it('back closes the topmost overlay first, then the next, then leaves the page', async () => {
+    const { nav, routes, history } = setup('/pages/index/index')
+    await nav.navigateTo('/pages/about/about')
+    const closed: string[] = []
+    nav.openOverlay(() => void closed.push('sheet'))
+    nav.openOverlay(() => void closed.push('dialog'))
+    await settle(nav)
+    history.go(-1)
+    await settle(nav)
+    expect(closed).toEqual(['dialog'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/about/about'])
+    history.go(-1)
+    await settle(nav)
+    expect(closed).toEqual(['dialog', 'sheet'])
+    expect(routes()).toEqual(['pages/index/index', 'pages/about/about'])
+    history.go(-1)
+    await settle(nav)
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(history.trail).toEqual(['/pages/index/index'])
+  })
+
+  it('on the root tab, back closes the overlay and stays in the app', async () => {
+    const { nav, history } = setup('/pages/index/index')
+    let closes = 0
+    nav.openOverlay(() => void closes++)
+    await settle(nav)
+    history.go(-1)
+    await settle(nav)
+    expect([closes, history.left, nav.state.exited, nav.top?.route]).toEqual([1, false, false, 'pages/index/index'])
+  })
+
+  it('an overlay that closes itself gives its history entry back', async () => {
+    const { nav, history } = setup('/pages/index/index')
+    await nav.navigateTo('/pages/about/about')
+    const release = nav.openOverlay(() => undefined)
+    await settle(nav)
+    expect(history.entries).toHaveLength(4)
+    release()
+    release()
+    await settle(nav)
+    expect(history.trail).toEqual(['/pages/index/index', '/pages/about/about'])
+    history.go(-1)
+    await settle(nav)
+    expect(nav.top?.route).toBe('pages/index/index')
+  })
+
+  it('a page opened from under an overlay lies above it; back from it finds the overlay again', async () => {
+    const { nav, routes, history } = setup('/pages/index/index')
+    const closed: string[] = []
+    nav.openOverlay(() => void closed.push('popup'))
+    await settle(nav)
+    await nav.navigateTo('/pages/policy/policy?type=terms')
+    expect(history.trail).toEqual(['/pages/index/index', '/pages/policy/policy?type=terms'])
+    history.go(-1) // closes the agreement
+    await settle(nav)
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(closed).toEqual([])
+    history.go(-1) // now closes the popup, still over home
+    await settle(nav)
+    expect([closed, routes(), history.left]).toEqual([['popup'], ['pages/index/index'], false])
+  })
+
+  it('the overlays of a closed page go with it', async () => {
+    const { nav, history } = setup('/pages/index/index')
+    await nav.navigateTo('/pages/about/about')
+    let closes = 0
+    nav.openOverlay(() => void closes++)
+    await settle(nav)
+    await nav.navigateBack()
+    expect(nav.top?.route).toBe('pages/index/index')
+    expect(history.trail).toEqual(['/pages/index/index'])
+    await nav.navigateTo('/pages/about/about')
+    history.go(-1)
+    await settle(nav)
+    expect([closes, nav.top?.route]).toEqual([0, 'pages/index/index'])
+  })
+})

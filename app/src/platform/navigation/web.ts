@@ -62,6 +62,8 @@ export function browserHistory(win: Window = window): HistoryAdapter {
 interface HistoryMark {
   shuanghuaPage: true
   pos: number
+  /** The extra entry held above a page while an overlay is open over it. */
+  overlay?: true
 }
 
 function markOf(state: unknown): HistoryMark | null {
@@ -108,6 +110,10 @@ export class WebNavigation implements NavigationPlatform {
   private base = 0
   private queue: Promise<unknown> = Promise.resolve()
   private settle: (() => void) | null = null
+  /** Open overlays, oldest first, each with the page it was opened over. */
+  private overlays: Array<{ page: PageInstance; close: () => void }> = []
+  /** The browser is on the overlay entry one above the page in front. */
+  private overlayEntry = false
 
   constructor(options: WebNavigationOptions = {}) {
     this.history = options.history ?? browserHistory()
@@ -159,7 +165,7 @@ export class WebNavigation implements NavigationPlatform {
   // ---- NavigationPlatform -------------------------------------------------------------
 
   navigateTo(url: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.navigate(async () => {
       const route = this.checkKnown('navigateTo', url)
       if (isTabRoute(route)) throw new Error('navigateTo:fail can not navigateTo a tabbar page')
       if (this.top) this.deactivate(this.top)
@@ -171,7 +177,7 @@ export class WebNavigation implements NavigationPlatform {
   }
 
   redirectTo(url: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.navigate(async () => {
       const route = this.checkKnown('redirectTo', url)
       if (isTabRoute(route)) throw new Error('redirectTo:fail can not redirectTo a tabbar page')
       const old = this.pages.pop()
@@ -184,7 +190,7 @@ export class WebNavigation implements NavigationPlatform {
   }
 
   reLaunch(url: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.navigate(async () => {
       const route = this.checkKnown('reLaunch', url)
       const page = isTabRoute(route) ? this.tabPage(url) : this.create(url)
       await this.resetTo(page, url)
@@ -192,7 +198,7 @@ export class WebNavigation implements NavigationPlatform {
   }
 
   switchTab(url: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.navigate(async () => {
       const { route } = parsePageUrl(url)
       if (!isTabRoute(route)) throw new Error('switchTab:fail can not switch to no-tabBar page')
       // Tapping the tab already in front changes nothing.
@@ -202,7 +208,7 @@ export class WebNavigation implements NavigationPlatform {
   }
 
   navigateBack(delta = 1): Promise<void> {
-    return this.enqueue(async () => {
+    return this.navigate(async () => {
       const top = this.top
       if (!top || this.pages.length <= 1 || top.config?.leavesApp) {
         this.exit(this.topPos)
@@ -245,7 +251,25 @@ export class WebNavigation implements NavigationPlatform {
   /** Leaves the app: the browser goes back past every entry of the app; what stays shows nothing. */
   exitApp(): void {
     // Before start (the consent dialog) no page is open, but the address bar's entry is the app's.
-    this.exit(this.state.started ? this.topPos : (markOf(this.history.state)?.pos ?? 0))
+    this.exit(this.state.started ? this.topPos + (this.overlayEntry ? 1 : 0) : (markOf(this.history.state)?.pos ?? 0))
+  }
+
+  /**
+   * Registers an overlay over the page in front. While that page is in front and has an open
+   * overlay, the browser holds one extra history entry above it, so the back button (which
+   * pops that entry) closes the overlay and the page stays.
+   */
+  openOverlay(close: () => void): () => void {
+    this.start()
+    const page = this.top
+    if (!page) return () => undefined
+    const entry = { page, close }
+    this.overlays.push(entry)
+    void this.enqueue(() => this.syncOverlayEntry())
+    return () => {
+      if (!this.removeOverlay(entry)) return
+      void this.enqueue(() => this.syncOverlayEntry())
+    }
   }
 
   // ---- called by the shell and by usePage ---------------------------------------------
@@ -297,6 +321,49 @@ export class WebNavigation implements NavigationPlatform {
 
   private get topPos(): number {
     return this.base + this.pages.length - 1
+  }
+
+  /** A page change: the overlay entry of the page in front goes first and comes back for the new front page. */
+  private navigate(op: () => Promise<void>): Promise<void> {
+    return this.enqueue(async () => {
+      await this.dropOverlayEntry()
+      try {
+        await op()
+      } finally {
+        await this.syncOverlayEntry()
+      }
+    })
+  }
+
+  private removeOverlay(entry: { page: PageInstance; close: () => void }): boolean {
+    const i = this.overlays.indexOf(entry)
+    if (i < 0) return false
+    this.overlays.splice(i, 1)
+    return true
+  }
+
+  /** Whether the page in front has an open overlay. */
+  private get overlayInFront(): boolean {
+    const top = this.top
+    return !!top && this.overlays.some((o) => o.page === top)
+  }
+
+  private async dropOverlayEntry(): Promise<void> {
+    if (!this.overlayEntry) return
+    this.overlayEntry = false
+    await this.go(-1)
+  }
+
+  /** Adds or removes the overlay entry so that it is there exactly while the page in front has an overlay. */
+  private async syncOverlayEntry(): Promise<void> {
+    if (this.state.exited) return
+    const want = this.overlayInFront
+    if (want && !this.overlayEntry) {
+      this.history.pushState({ ...mark(this.topPos + 1), overlay: true }, this.top!.url)
+      this.overlayEntry = true
+    } else if (!want) {
+      await this.dropOverlayEntry()
+    }
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {
@@ -387,6 +454,7 @@ export class WebNavigation implements NavigationPlatform {
     page.active = false
     page.refreshing = false
     page.closed = true
+    this.overlays = this.overlays.filter((o) => o.page !== page)
     this.fire(page, 'onUnload')
   }
 
@@ -445,6 +513,29 @@ export class WebNavigation implements NavigationPlatform {
 
   private async followBrowser(m: HistoryMark | null): Promise<void> {
     if (this.state.exited) return
+    if (this.overlayEntry) {
+      this.overlayEntry = false
+      if (m && !m.overlay && m.pos === this.topPos) {
+        // the back button popped the overlay entry: close the topmost overlay, the page stays
+        const top = this.top
+        const entry = [...this.overlays].reverse().find((o) => o.page === top)
+        if (entry) {
+          this.removeOverlay(entry)
+          try {
+            entry.close()
+          } catch (e) {
+            this.reportError(e)
+          }
+        }
+        await this.syncOverlayEntry()
+        return
+      }
+    }
+    await this.followPages(m)
+    await this.syncOverlayEntry()
+  }
+
+  private async followPages(m: HistoryMark | null): Promise<void> {
     if (!m) {
       // A new entry the browser made itself (an address typed or a plain "#/…" link).
       const url = this.history.hash

@@ -1,11 +1,15 @@
+import { settings } from '../../settings'
 import type { ShareContent } from '../navigation/definitions'
-import type { ShareOutcome, SystemPlatform } from './definitions'
+import type { FileToSave, SaveFileOutcome, ShareOutcome, SystemPlatform } from './definitions'
 
 export class MemorySystem implements SystemPlatform {
-  version = '1.0.0'
+  version = settings.appVersion
   clipboard = ''
   readonly shares: ShareContent[] = []
   readonly opened: string[] = []
+  readonly savedFiles: FileToSave[] = []
+  /** What `saveFile` answers. */
+  saveOutcome: SaveFileOutcome = 'downloaded'
   consent = true
   exited = false
   errorHandler: ((error: unknown) => void) | null = null
@@ -34,5 +38,9 @@ export class MemorySystem implements SystemPlatform {
   }
   openUrl(url: string): void {
     this.opened.push(url)
+  }
+  async saveFile(file: FileToSave): Promise<SaveFileOutcome> {
+    if (this.saveOutcome !== 'failed' && this.saveOutcome !== 'cancelled') this.savedFiles.push(file)
+    return this.saveOutcome
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryFeedback } from '../feedback/memory'
 import { CONSENT_KEY, WebSystem } from './web'
-import { WebPush, DEVICE_ID_KEY } from '../push/web'
+import { NO_KEY_TEXT, PUSH_CLICK_MESSAGE, WebPush, madeWithKey, subscriptionId, vapidKeyBytes } from '../push/web'
+import { PUSH_CLICK_MESSAGE as WORKER_CLICK_MESSAGE } from '@/sw/pushHandler'
 
 function system() {
   const feedback = new MemoryFeedback()
@@ -24,6 +25,29 @@ describe('web system', () => {
     expect(s.hasPrivacyConsent()).toBe(false)
     localStorage.setItem(CONSENT_KEY, '{broken')
     expect(s.hasPrivacyConsent()).toBe(false)
+  })
+
+  it('hands a file to the share sheet where files can be shared, else downloads it', async () => {
+    const file = { name: 'rime-2027-01-15.ics', type: 'text/calendar', text: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n' }
+    const share = vi.fn(async (_data: { files?: File[] }) => undefined)
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => true })
+    expect(await system().s.saveFile(file)).toBe('shared')
+    expect(share.mock.calls[0][0].files?.[0].name).toBe('rime-2027-01-15.ics')
+
+    vi.stubGlobal('navigator', { ...navigator, share, canShare: () => false })
+    const clicked: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download)
+    })
+    expect(await system().s.saveFile(file)).toBe('downloaded')
+    expect(clicked).toEqual(['rime-2027-01-15.ics'])
+    click.mockRestore()
+
+    const dismissed = vi.fn(async () => {
+      throw Object.assign(new Error('dismissed'), { name: 'AbortError' })
+    })
+    vi.stubGlobal('navigator', { ...navigator, share: dismissed, canShare: () => true })
+    expect(await system().s.saveFile(file)).toBe('cancelled')
   })
 
   it('shares by the system sheet when there is one', async () => {
@@ -68,10 +92,27 @@ describe('web system', () => {
 })
 
 describe('web push', () => {
-  it('makes one device id and keeps answering it', async () => {
-    const id = await new WebPush().getClientId()
-    expect(id).toMatch(/^web-[0-9a-f-]{32,36}$/)
-    expect(await new WebPush().getClientId()).toBe(id)
-    expect(JSON.parse(localStorage.getItem(DEVICE_ID_KEY)!)).toBe(id)
+  it('without a VAPID key: not supported, and the id request fails with the reason', async () => {
+    const push = new WebPush({ vapidKey: () => '' })
+    expect(push.isSupported()).toBe(false)
+    await expect(push.getClientId()).rejects.toThrow(NO_KEY_TEXT)
+    await expect(push.requestClientId()).rejects.toThrow(NO_KEY_TEXT)
+  })
+
+  it('reads the key as bytes and the subscription as its endpoint and keys', () => {
+    expect([...vapidKeyBytes('AQID_-8')]).toEqual([1, 2, 3, 255, 239])
+    const subscription = { toJSON: () => ({ endpoint: 'https://push.example/x', expirationTime: null, keys: { p256dh: 'BA', auth: 'AA' } }) } as unknown as PushSubscription
+    expect(JSON.parse(subscriptionId(subscription))).toEqual({ endpoint: 'https://push.example/x', keys: { p256dh: 'BA', auth: 'AA' } })
+  })
+
+  it('tells a subscription made with another server key', () => {
+    const made = (key: number[] | null) => ({ options: { applicationServerKey: key ? new Uint8Array(key).buffer : null } }) as unknown as PushSubscription
+    expect(madeWithKey(made([1, 2, 3, 255, 239]), 'AQID_-8')).toBe(true)
+    expect(madeWithKey(made([1, 2, 3, 255, 238]), 'AQID_-8')).toBe(false)
+    expect(madeWithKey(made(null), 'AQID_-8')).toBe(true)
+  })
+
+  it('uses the same message kind as the service worker', () => {
+    expect(PUSH_CLICK_MESSAGE).toBe(WORKER_CLICK_MESSAGE)
   })
 })

@@ -1,7 +1,7 @@
 import { settings } from '../../settings'
 import type { FeedbackPlatform } from '../feedback/definitions'
 import type { ShareContent } from '../navigation/definitions'
-import type { ShareOutcome, SystemPlatform } from './definitions'
+import type { FileToSave, SaveFileOutcome, ShareOutcome, SystemPlatform } from './definitions'
 
 /** localStorage key of the first-run consent (JSON `true` once accepted). */
 export const CONSENT_KEY = '__privacyAgreed'
@@ -32,7 +32,7 @@ export class WebSystem implements SystemPlatform {
   }
 
   getAppVersion(): string {
-    return settings.appVersion || '1.0.0'
+    return settings.appVersion
   }
 
   async setClipboardData(text: string): Promise<void> {
@@ -131,5 +131,41 @@ export class WebSystem implements SystemPlatform {
     }
     if (/^https?:/i.test(target)) window.open(target, '_blank', 'noopener,noreferrer')
     else window.location.href = target
+  }
+
+  /**
+   * A phone's share sheet takes the file to a calendar or chat app; where files cannot be shared
+   * (desktop browsers) it is downloaded instead.
+   */
+  async saveFile(file: FileToSave): Promise<SaveFileOutcome> {
+    const blob = new Blob([file.text], { type: file.type })
+    if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && typeof File === 'function') {
+      const shared = new File([blob], file.name, { type: file.type })
+      if (navigator.canShare({ files: [shared] })) {
+        try {
+          await navigator.share({ files: [shared], title: file.title ?? file.name })
+          return 'shared'
+        } catch (e) {
+          if (e instanceof Error && e.name === 'AbortError') return 'cancelled'
+          // not allowed here: download instead
+        }
+      }
+    }
+    try {
+      const url = URL.createObjectURL(blob)
+      const link = document.createElement('a')
+      link.href = url
+      link.download = file.name
+      link.rel = 'noopener'
+      link.style.display = 'none'
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+      // the download has its own copy once started
+      setTimeout(() => URL.revokeObjectURL(url), 30_000)
+      return 'downloaded'
+    } catch {
+      return 'failed'
+    }
   }
 }

@@ -1,0 +1,158 @@
+/**
+ * The accuracy page's rules: reading the published verification figures, the table rows by lead
+ * time, the honest verdict when too few mornings were observed, and the chart's geometry.
+ */
+import type { Accuracy, AccuracyScores } from 'contract/feed'
+import { asInteger, asList, asNumber, asRecord, asText } from './records'
+
+export type LeadScores = AccuracyScores & { leadDays: number }
+export interface SeasonScores {
+  season: string
+  leads: LeadScores[]
+  total: AccuracyScores
+}
+
+function readScores(value: unknown): AccuracyScores | null {
+  const r = asRecord(value)
+  if (!r) return null
+  const int = (v: unknown) => Math.max(0, asInteger(v) ?? 0)
+  const share = (v: unknown) => {
+    const n = asNumber(v)
+    return n === null ? null : Math.min(1, Math.max(0, n))
+  }
+  const mae = asNumber(r.mae)
+  return {
+    mornings: int(r.mornings),
+    hits: int(r.hits),
+    misses: int(r.misses),
+    falseAlarms: int(r.falseAlarms),
+    correctNegatives: int(r.correctNegatives),
+    pod: share(r.pod),
+    far: share(r.far),
+    csi: share(r.csi),
+    mae: mae === null ? null : Math.max(0, mae),
+    sufficient: r.sufficient === true,
+  }
+}
+
+/** The `data` of an accuracy answer, or null when the answer holds none. */
+export function readAccuracy(body: unknown): (Omit<Accuracy, 'seasons'> & { seasons: SeasonScores[] }) | null {
+  const b = asRecord(body)
+  if (!b || b.success !== true) return null
+  const d = asRecord(b.data)
+  if (!d) return null
+  const seasons: SeasonScores[] = []
+  for (const item of asList(d.seasons) ?? []) {
+    const s = asRecord(item)
+    const total = s ? readScores(s.total) : null
+    if (!s || !total) continue
+    const leads: LeadScores[] = []
+    for (const l of asList(s.leads) ?? []) {
+      const scores = readScores(l)
+      const lead = asInteger(asRecord(l)?.leadDays)
+      if (scores && lead !== null && lead >= 1 && lead <= 16) leads.push({ ...scores, leadDays: lead })
+    }
+    leads.sort((a, b) => a.leadDays - b.leadDays)
+    seasons.push({ season: asText(s.season), leads, total })
+  }
+  return { goodLevel: asInteger(d.goodLevel) ?? 3, minMornings: asInteger(d.minMornings) ?? 20, seasons }
+}
+
+/** "75%" for a share, "--" without one. */
+export function percentText(share: number | null): string {
+  return share === null ? '--' : `${Math.round(share * 100)}%`
+}
+
+/** "0.8 星" for the mean error, "--" without one. */
+export function starErrorText(mae: number | null): string {
+  return mae === null ? '--' : `${(Math.round(mae * 10) / 10).toFixed(1)} 星`
+}
+
+/** "2026-2027" → "2026–2027 冬季". */
+export function seasonName(season: string): string {
+  const m = /^(\d{4})-(\d{4})$/.exec(season)
+  return m ? `${m[1]}–${m[2]} 冬季` : season
+}
+
+export interface AccuracyRow {
+  key: string
+  lead: string
+  mornings: number
+  pod: string
+  far: string
+  csi: string
+  mae: string
+  sufficient: boolean
+}
+
+export function accuracyRows(season: SeasonScores): AccuracyRow[] {
+  const row = (key: string, lead: string, s: AccuracyScores): AccuracyRow => ({
+    key,
+    lead,
+    mornings: s.mornings,
+    pod: percentText(s.pod),
+    far: percentText(s.far),
+    csi: percentText(s.csi),
+    mae: starErrorText(s.mae),
+    sufficient: s.sufficient,
+  })
+  return [...season.leads.map((l) => row(`lead-${l.leadDays}`, `提前 ${l.leadDays} 天`, l)), row('total', '全部', season.total)]
+}
+
+/**
+ * The verdict over a season: figures to judge by, or the honest "观测样本不足" with how many
+ * mornings were observed and how many are needed.
+ */
+export function seasonVerdict(season: SeasonScores | null, minMornings: number): { sufficient: boolean; text: string } {
+  if (!season || season.total.mornings === 0) {
+    return { sufficient: false, text: '观测样本不足：还没有记录到实际观测的早晨，暂时无法评估预报准确率。' }
+  }
+  const n = season.total.mornings
+  if (!season.total.sufficient) {
+    return {
+      sufficient: false,
+      text: `观测样本不足：本季只有 ${n} 个早晨有实况记录，至少需要 ${minMornings} 个才能可靠评估，下表数字仅供参考。`,
+    }
+  }
+  const thin = season.leads.filter((l) => !l.sufficient).length
+  return {
+    sufficient: true,
+    text: `本季共 ${n} 个早晨有实况记录${thin ? `；标"样本不足"的提前天数不到 ${minMornings} 个早晨，仅供参考` : ''}。`,
+  }
+}
+
+// ---- chart ----
+
+export const ACCURACY_CHART_HEIGHT = 180
+export const ACCURACY_CHART_MARGIN = { left: 34, right: 12, top: 14, bottom: 28 }
+
+export interface ChartPoint {
+  lead: number
+  x: number
+  y: number
+  sufficient: boolean
+}
+
+/** The x of a lead time 1..16 and the y of a share 0..1 in a chart `width` wide. */
+export function chartX(lead: number, width: number): number {
+  const { left, right } = ACCURACY_CHART_MARGIN
+  return left + ((lead - 1) / 15) * (width - left - right)
+}
+
+export function chartY(share: number): number {
+  const { top, bottom } = ACCURACY_CHART_MARGIN
+  return top + (1 - share) * (ACCURACY_CHART_HEIGHT - top - bottom)
+}
+
+/** The points of one figure by lead time, leaving out leads without that figure. */
+export function chartSeries(leads: readonly LeadScores[], figure: 'pod' | 'far' | 'csi', width: number): ChartPoint[] {
+  return leads
+    .filter((l) => l[figure] !== null)
+    .map((l) => ({ lead: l.leadDays, x: chartX(l.leadDays, width), y: chartY(l[figure] as number), sufficient: l.sufficient }))
+}
+
+export const CHART_SERIES: ReadonlyArray<{ figure: 'pod' | 'far' | 'csi'; name: string; color: string }> = [
+  { figure: 'pod', name: '命中率 POD', color: '#16a34a' },
+  { figure: 'far', name: '误报率 FAR', color: '#dc2626' },
+  { figure: 'csi', name: '综合评分 CSI', color: '#0284c7' },
+]

@@ -1,0 +1,299 @@
+// The map tab, favorites and alert pushes in Chromium against the real server: markers and the
+// spot list, locating with a granted position, the route line; a favorite made on home seen and
+// removed on the favorites page, whose map button opens the map on the spot; and an alert rule
+// made on the alerts page that the server's forecast refresh turns into a push in the dev outbox.
+import { spawn } from 'node:child_process'
+import { createECDH, randomBytes } from 'node:crypto'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REPO_ROOT, buildApp, launchBrowser, openPhonePage, readOutbox, startServer, waitForApp, type RunningServer } from './harness.js'
+
+const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
+const HERE = { latitude: 43.85, longitude: 126.55 }
+const PHONE = '13800138013'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function withServer(run: (server: RunningServer) => Promise<void>, env?: Record<string, string>) {
+  const server = await startServer({ env })
+  try {
+    await run(server)
+  } finally {
+    await server.stop()
+  }
+}
+
+interface Spot {
+  id: number
+  name: string
+  latitude: number
+  longitude: number
+}
+
+const DISPLAY: Record<string, string> = { 小雾凇岛: '阿什小雾凇岛（万缕银丝）', 韩屯: '大雾凇岛（曾通村、雾凇岛核心区）' }
+
+async function spotsOf(server: RunningServer): Promise<Spot[]> {
+  return (await (await fetch(`${server.url}/api/locations`)).json()) as Spot[]
+}
+
+function km(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = (d: number) => (d * Math.PI) / 180
+  const h = Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(rad(b.longitude - a.longitude) / 2) ** 2
+  return 2 * 6371 * Math.asin(Math.sqrt(h))
+}
+
+/** No tile server is reachable here: every tile fails at once, as offline. */
+async function withoutTiles(context: BrowserContext): Promise<void> {
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort())
+}
+
+async function grantPosition(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(HERE)
+}
+
+/** Logs in with an SMS code from the outbox and leaves the login in the page's storage. */
+async function logIn(server: RunningServer, page: Page): Promise<{ token: string; userId: number }> {
+  const sent = await fetch(`${server.url}/api/auth/send-sms-code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: PHONE }) })
+  expect(sent.ok).toBe(true)
+  let code = ''
+  await expect
+    .poll(async () => {
+      const [entry] = await readOutbox(server.url, PHONE)
+      code = entry?.code ?? ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  const res = await fetch(`${server.url}/api/auth/phone-login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: PHONE, code }) })
+  const answer = (await res.json()) as { success: boolean; token: string; userId: number }
+  expect(answer.success).toBe(true)
+  await waitForApp(page)
+  await page.evaluate((a) => {
+    const { platform } = (window as unknown as { __app: { platform: { storage: { set(k: string, v: unknown): void } } } }).__app
+    platform.storage.set('userInfo', JSON.stringify({ token: a.token, userId: a.userId, isLoggedIn: true, loginTime: new Date().toISOString(), phone: '' }))
+  }, answer)
+  await page.reload()
+  await waitForApp(page)
+  return answer
+}
+
+describe('map tab', () => {
+  it('shows every spot with its label, locates, re-orders by distance and draws the route', async () => {
+    await withServer(async (server) => {
+      const spots = await spotsOf(server)
+      const page = await openPhonePage(browser, `${server.url}/#/pages/map/map`)
+      const context = page.context()
+      try {
+        await withoutTiles(context)
+        await grantPosition(context)
+        await page.reload()
+        const markers = page.locator('[data-testid="map-marker"]')
+        await expect.poll(() => markers.count(), { timeout: 15_000 }).toBe(spots.length)
+        const labels = page.locator('.leaflet-tooltip.spot-label')
+        await expect.poll(() => labels.allTextContents()).toEqual(expect.arrayContaining(spots.map((s) => DISPLAY[s.name] ?? s.name)))
+        await page.getByText('地图底图加载失败').waitFor()
+        await expect(page.getByText('地图底图加载失败').count()).resolves.toBe(1)
+
+        await page.getByTestId('map-list').click()
+        await page.getByTestId('map-list-title').getByText(`所有地点 (${spots.length})`).waitFor()
+        await page.screenshot({ path: `${SHOTS}/map-e2e-list.png` })
+
+        // the map page found the granted permission and located by itself; "定位" locates again
+        await page.getByTestId('map-locate').click()
+        // two toasts: the page's own locating on load, and this one
+        await page.getByText('定位成功').last().waitFor()
+        const byDistance = [...spots].sort((a, b) => km(HERE, a) - km(HERE, b))
+        const names = page.locator('[data-testid="map-list-spot"] .spot-name')
+        await expect.poll(() => names.allTextContents()).toEqual(byDistance.map((s) => DISPLAY[s.name] ?? s.name))
+        const distances = await page.getByTestId('map-list-distance').allTextContents()
+        expect(distances).toEqual(byDistance.map((s) => `${km(HERE, s).toFixed(1)}km`))
+        await page.screenshot({ path: `${SHOTS}/map-e2e-located.png` })
+
+        // the farthest spot's card: the route line from the user's dot to it
+        await page.locator('[data-testid="map-list-spot"]').last().click()
+        const card = page.getByTestId('map-card')
+        await card.getByText(DISPLAY[byDistance.at(-1)!.name] ?? byDistance.at(-1)!.name).waitFor()
+        await card.getByTestId('map-card-arrival').waitFor()
+        await card.getByTestId('map-route').click()
+        await page.locator('path.route-line').waitFor()
+        await expect(page.locator('path.user-dot').count()).resolves.toBe(1)
+        await expect(card.count()).resolves.toBe(1)
+        await page.getByTestId('map-card-backdrop').click({ position: { x: 20, y: 20 } })
+        await card.waitFor({ state: 'detached' })
+        await page.getByTestId('map-list-panel').locator('.close').click()
+        await page.screenshot({ path: `${SHOTS}/map-e2e-route.png` })
+      } finally {
+        await context.close()
+      }
+    })
+  })
+})
+
+describe('favorites', () => {
+  it('keeps a spot favorited on home, opens the map on it and removes it', async () => {
+    await withServer(async (server) => {
+      const page = await openPhonePage(browser, server.url)
+      const context = page.context()
+      try {
+        await withoutTiles(context)
+        await logIn(server, page)
+        const card = page.locator('[data-testid="home-spot-card"]').filter({ hasText: '阿什小雾凇岛' }).first()
+        const heart = card.getByTestId('home-favorite')
+        await heart.waitFor({ timeout: 20_000 })
+        await expect(heart.textContent()).resolves.toContain('🤍')
+        await heart.click()
+        await expect.poll(() => heart.textContent()).toContain('❤️')
+
+        await page.reload()
+        await page.goto(`${server.url}/#/pages/favorites/favorites`)
+        const entry = page.getByTestId('favorites-spot').filter({ hasText: '阿什小雾凇岛' })
+        await entry.waitFor({ timeout: 15_000 })
+        await expect(page.getByTestId('favorites-spot').count()).resolves.toBe(1)
+        await expect(page.getByTestId('favorites-tab-location').textContent()).resolves.toContain('📍 地点 (1)')
+        await page.screenshot({ path: `${SHOTS}/favorites-e2e-list.png` })
+
+        // the map button: the map tab with this spot's card open
+        await entry.getByTestId('favorites-map').click()
+        await page.waitForURL(/#\/pages\/map\/map/)
+        await page.getByTestId('map-card').getByText('阿什小雾凇岛（万缕银丝）').waitFor()
+        await page.screenshot({ path: `${SHOTS}/favorites-e2e-map.png` })
+
+        await page.goto(`${server.url}/#/pages/favorites/favorites`)
+        await page.getByTestId('favorites-spot').first().getByTestId('favorites-remove').click()
+        await page.getByRole('dialog').getByText('确定要删除"阿什小雾凇岛（万缕银丝）"吗？').waitFor()
+        await page.getByRole('dialog').getByText('确认', { exact: true }).or(page.getByRole('dialog').getByText('确定', { exact: true })).click()
+        await page.getByTestId('favorites-empty').getByText('还没有收藏任何地点').waitFor()
+        await page.screenshot({ path: `${SHOTS}/favorites-e2e-empty.png` })
+
+        // the server no longer has it either
+        await page.reload()
+        await page.getByTestId('favorites-empty').waitFor({ timeout: 15_000 })
+      } finally {
+        await context.close()
+      }
+    })
+  })
+})
+
+/** Builds the app with a VAPID key (push needs one) into a directory of its own. */
+const b64url = (buf: Buffer) => buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+
+/** Hand-set mornings of 5 stars for a spot, from today on, through the operator command. */
+async function handSetMornings(dataDir: string, locationId: number): Promise<void> {
+  const shanghaiToday = new Date(Date.now() + 8 * 3600_000)
+  const days = Array.from({ length: 4 }, (_, i) => {
+    const d = new Date(shanghaiToday)
+    d.setUTCDate(d.getUTCDate() + i)
+    return { locationId, date: d.toISOString().slice(0, 10), final_index: 5, weather_condition: '晴', temp_min: -26, temp_max: -12, curve: [{ hour: 8, quality: 95 }] }
+  })
+  const file = join(dataDir, 'mornings.json')
+  await writeFile(file, JSON.stringify({ source: '人工录入', days }))
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), 'forecasts', file], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: 'ignore',
+    })
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin forecasts exited with ${code}`))))
+  })
+}
+
+describe('alert pushes', () => {
+  it('registers the device and a rule from the alerts page; the next forecast refresh pushes it to the outbox', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'shuanghua-push-e2e-'))
+    const dataDir = join(work, 'data')
+    const dist = join(work, 'dist')
+    const ecdh = createECDH('prime256v1')
+    ecdh.generateKeys()
+    await buildApp(dist, { VITE_VAPID_PUBLIC_KEY: b64url(ecdh.getPublicKey()) })
+    // the subscription the browser's push service would give (no push service is reachable here)
+    const device = createECDH('prime256v1')
+    device.generateKeys()
+    const subscription = { endpoint: `https://fcm.googleapis.com/fcm/send/e2e-${b64url(randomBytes(8))}`, keys: { p256dh: b64url(device.getPublicKey()), auth: b64url(randomBytes(16)) } }
+    const env = { APP_DIST: dist, DATA_DIR: dataDir }
+    let ruleId = ''
+    let login = { token: '', userId: 0 }
+    try {
+      await withServer(async (server) => {
+        const page = await openPhonePage(browser, `${server.url}/#/pages/alerts/alerts`)
+        const context = page.context()
+        try {
+          await context.grantPermissions(['notifications'])
+          await context.addInitScript((sub) => {
+            let made: unknown = null
+            const fake = { endpoint: sub.endpoint, toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }) }
+            PushManager.prototype.getSubscription = async () => made as PushSubscription | null
+            PushManager.prototype.subscribe = async () => (made = fake) as unknown as PushSubscription
+          }, subscription)
+          login = await logIn(server, page)
+          const push = page.getByTestId('alerts-push-button')
+          await expect.poll(() => push.textContent()).toContain('开启推送')
+          await push.click()
+          await expect.poll(() => push.textContent(), { timeout: 15_000 }).toContain('✓ 推送已开启')
+          // the reminder switches come from the server once push is on
+          await expect.poll(() => page.getByTestId('alerts-evening').getAttribute('aria-checked')).toBe('true')
+
+          await page.getByTestId('alerts-add').click()
+          for (const [field, empty] of [['alerts-pick-spot', '请选择地点'], ['alerts-pick-type', '请选择类型'], ['alerts-pick-condition', '请选择条件']]) {
+            await page.getByTestId(field).click()
+            await page.locator('.van-picker__confirm:visible').click()
+            await expect.poll(() => page.getByTestId(field).textContent()).not.toContain(empty)
+          }
+          await expect(page.getByTestId('alerts-pick-type').textContent()).resolves.toContain('雾凇概率高')
+          await page.getByTestId('alerts-confirm').click()
+          await page.getByTestId('alerts-rule').first().waitFor()
+          await page.screenshot({ path: `${SHOTS}/alerts-e2e-rule.png` })
+
+          const auth = { authorization: `Bearer ${login.token}` }
+          let listed: Array<{ clientId: string; locationId: number; status: string }> = []
+          await expect
+            .poll(async () => {
+              const body = (await (await fetch(`${server.url}/api/user/alerts`, { headers: auth })).json()) as { data: typeof listed }
+              listed = body.data
+              return listed.length
+            })
+            .toBe(1)
+          ruleId = listed[0].clientId
+          expect(ruleId).toMatch(/^\d{13}$/)
+          await handSetMornings(dataDir, listed[0].locationId)
+        } finally {
+          await context.close()
+        }
+      }, env)
+
+      // the same data on a fresh start: its first forecast refresh checks the rule
+      await withServer(async (server) => {
+        const to = JSON.stringify(subscription)
+        let pushes: Array<{ kind: string; title?: string; data?: { page?: string; alertClientId?: string; type?: string } }> = []
+        await expect
+          .poll(
+            async () => {
+              pushes = (await readOutbox(server.url, to)) as unknown as typeof pushes
+              return pushes.length
+            },
+            { timeout: 30_000, interval: 500 },
+          )
+          .toBeGreaterThan(0)
+        const alert = pushes.find((p) => p.data?.type === 'alert')
+        expect(alert).toMatchObject({ kind: 'push', data: { alertClientId: ruleId } })
+        expect(alert?.title).toContain('雾凇预警')
+        expect(alert?.data?.page).toMatch(/^\/pages\/forecast\/forecast\?location=/)
+        const body = (await (await fetch(`${server.url}/api/user/alerts`, { headers: { authorization: `Bearer ${login.token}` } })).json()) as { data: Array<{ status: string }> }
+        expect(body.data[0].status).toBe('triggered')
+      }, env)
+    } finally {
+      await rm(work, { recursive: true, force: true })
+    }
+  })
+})

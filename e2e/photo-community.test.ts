@@ -1,0 +1,216 @@
+// The photo community in Chromium against the real server with photo publishing switched on:
+// the operator opens a contest, one user publishes a photo into it through the upload page, a
+// second user likes the photo and follows its author; the leaderboard and the author's profile
+// show the like and the follower. Screenshots of each screen go to E2E_SHOTS_DIR (or /tmp).
+import { execFile } from 'node:child_process'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REPO_ROOT, openPhonePage, readOutbox, startServerAndBrowser, waitForApp, type RunningServer } from './harness.js'
+
+const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
+const run = promisify(execFile)
+
+let browser: Browser
+let server: RunningServer
+let stop: (() => Promise<void>) | undefined
+let work: string
+
+beforeAll(async () => {
+  ;({ server, browser, stop } = await startServerAndBrowser({ env: { FEATURE_IMAGE_UPLOAD: '1' } }))
+  work = await mkdtemp(join(tmpdir(), 'shuanghua-photos-'))
+})
+afterAll(async () => {
+  await stop?.()
+  if (work) await rm(work, { recursive: true, force: true })
+})
+
+/** The debug handle the app puts on `window` (see app/src/main.ts), as far as this test uses it. */
+interface AppWindow {
+  __app: {
+    apiService: {
+      sendSmsCode(phone: string): Promise<unknown>
+      phoneLogin(phone: string, code: string, nickName: string): Promise<{ success?: boolean; token?: string; userId?: number; userInfo?: { nickName?: string; avatarUrl?: string } }>
+      markLoggedIn(): void
+    }
+    platform: { storage: { get(key: string): unknown; set(key: string, value: unknown): boolean } }
+  }
+}
+
+/** The operator's command against the test server's data directory; prints the new contest's id. */
+async function createContest(): Promise<number> {
+  const day = 24 * 3600_000
+  const file = join(work, 'contest.json')
+  await writeFile(
+    file,
+    JSON.stringify({
+      title: '冬季雾凇摄影大赛',
+      description: '记录松花江畔最美的雾凇清晨',
+      rules: '每位用户每张照片限参加一次，按点赞数排名。',
+      start: new Date(Date.now() - day).toISOString(),
+      end: new Date(Date.now() + 7 * day).toISOString(),
+      prizes: [
+        { rank: 1, title: '专业相机一台' },
+        { rank: 2, title: '雾凇岛门票两张' },
+        { rank: 3, title: '精美明信片' },
+      ],
+    }),
+  )
+  const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
+  const { stdout } = await run(tsx, [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), 'contest', 'create', file], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+  })
+  const id = Number(stdout.trim().split('\n').pop())
+  expect(Number.isInteger(id) && id > 0).toBe(true)
+  return id
+}
+
+/** Logs a phone user in through the app's client with the code from the outbox, as the login popup stores it. */
+async function loginAs(page: Page, phone: string, nickName: string): Promise<number> {
+  await waitForApp(page)
+  await page.evaluate((p) => (window as unknown as AppWindow).__app.apiService.sendSmsCode(p), phone)
+  const [entry] = await readOutbox(server.url, phone)
+  const userId = await page.evaluate(
+    async ({ phone, code, nickName }) => {
+      const { apiService, platform } = (window as unknown as AppWindow).__app
+      const answer = await apiService.phoneLogin(phone, code, nickName)
+      if (!answer?.success) throw new Error(JSON.stringify(answer))
+      const info = answer.userInfo ?? {}
+      platform.storage.set(
+        'userInfo',
+        JSON.stringify({ token: answer.token, userId: answer.userId, isLoggedIn: true, loginTime: new Date().toISOString(), nickName: info.nickName ?? nickName, avatarUrl: info.avatarUrl ?? '', openid: '', phone }),
+      )
+      apiService.markLoggedIn()
+      return answer.userId
+    },
+    { phone, code: entry!.code, nickName },
+  )
+  await page.reload()
+  await waitForApp(page)
+  // the splash relaunches at the home screen after its pause: a page opened before would be replaced
+  await page.waitForURL(/#\/pages\/index\/index/, { timeout: 15_000 })
+  // the launch stores the server's switches; the upload page reads them
+  await page.waitForFunction(() => ((window as unknown as AppWindow).__app.platform.storage.get('featureConfig') as { imageUpload?: boolean } | undefined)?.imageUpload === true)
+  return Number(userId)
+}
+
+/** A 1800×1200 JPEG drawn in the browser, as a phone camera would hand one over. */
+async function cameraPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 1800
+    canvas.height = 1200
+    const ctx = canvas.getContext('2d')!
+    const sky = ctx.createLinearGradient(0, 0, 0, 1200)
+    sky.addColorStop(0, '#9cc7e8')
+    sky.addColorStop(1, '#eef6fb')
+    ctx.fillStyle = sky
+    ctx.fillRect(0, 0, 1800, 1200)
+    ctx.fillStyle = '#ffffff'
+    for (let i = 0; i < 14; i++) {
+      ctx.beginPath()
+      ctx.arc(120 + i * 125, 760 - (i % 3) * 60, 150, 0, Math.PI * 2)
+      ctx.fill()
+    }
+    ctx.fillStyle = '#5b7083'
+    ctx.fillRect(0, 960, 1800, 240)
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', 0.9))
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    return btoa(text)
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+async function open(page: Page, hash: string): Promise<void> {
+  await page.goto(`${server.url}/#${hash}`)
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `photos-e2e-${name}.png`) })
+}
+
+describe('photo community', () => {
+  it('one user publishes into a running contest, another likes and follows; the leaderboard and profile show it', async () => {
+    const contestId = await createContest()
+    const photoFile = join(work, 'rime.jpg')
+
+    const author = await openPhonePage(browser, server.url)
+    const fan = await openPhonePage(browser, server.url)
+    try {
+      await writeFile(photoFile, await cameraPhoto(author))
+      const authorId = await loginAs(author, '13800138001', '雪原摄影')
+      await loginAs(fan, '13800138002', '看雾凇的人')
+
+      // the author: contest detail, then the upload page with the contest preselected
+      await open(author, `/pages/contest-detail/contest-detail?id=${contestId}`)
+      await author.getByText('冬季雾凇摄影大赛').first().waitFor()
+      await expect.poll(() => author.getByTestId('contest-action').textContent()).toContain('立即参加')
+      await shot(author, 'contest-detail')
+
+      await open(author, `/pages/image-upload/image-upload?contestId=${contestId}`)
+      await author.getByTestId('upload-contest').getByText('冬季雾凇摄影大赛').waitFor()
+      const chooser = author.waitForEvent('filechooser')
+      await author.getByTestId('upload-picker').click()
+      await (await chooser).setFiles(photoFile)
+      await author.getByTestId('upload-preview').waitFor({ timeout: 15_000 }).catch(async (e: unknown) => {
+        await shot(author, 'upload-failed')
+        throw e
+      })
+      await author.getByTestId('upload-title').fill('雾凇岛的清晨')
+      await shot(author, 'upload')
+      await author.getByTestId('upload-submit').click()
+      await author.waitForURL(/#\/pages\/image-detail\/image-detail\?id=\d+/, { timeout: 15_000 })
+      const photoId = Number(/id=(\d+)/.exec(author.url())![1])
+      await author.getByTestId('detail-photo').waitFor()
+      // the own photo: no follow button, no author card
+      await expect.poll(() => author.getByTestId('follow-button').count()).toBe(0)
+      expect(await author.getByTestId('author-card').count()).toBe(0)
+
+      // the fan: the grid, then the photo; like and follow
+      await open(fan, '/pages/image-list/image-list')
+      await fan.getByTestId('contest-banner').getByText('冬季雾凇摄影大赛').waitFor()
+      await fan.getByTestId('image-card').first().waitFor()
+      await shot(fan, 'image-list')
+      await fan.getByTestId('image-card').first().click()
+      await fan.waitForURL(new RegExp(`image-detail\\?id=${photoId}$`))
+      await fan.getByTestId('author-card').getByText('雪原摄影').waitFor()
+      await fan.getByTestId('like-button').click()
+      await expect.poll(() => fan.getByTestId('like-count').textContent()).toBe('1')
+      await fan.getByTestId('follow-button').click()
+      await expect.poll(() => fan.getByTestId('follow-button').textContent()).toContain('已关注')
+      await shot(fan, 'image-detail')
+
+      // the leaderboard names the photo with its like
+      await open(fan, `/pages/contest-leaderboard/contest-leaderboard?id=${contestId}`)
+      await expect.poll(() => fan.getByTestId('podium-1').textContent().catch(() => '')).toContain('1 赞')
+      expect(await fan.getByTestId('podium-1').textContent()).toContain('雪原摄影')
+      await shot(fan, 'leaderboard')
+
+      // the author's profile as the fan sees it: one photo, one follower, followed
+      await open(fan, `/pages/user-profile/user-profile?userId=${authorId}`)
+      await expect.poll(() => fan.getByTestId('profile-followers').textContent().catch(() => '')).toBe('1')
+      expect(await fan.getByTestId('profile-images').textContent()).toBe('1')
+      expect(await fan.getByTestId('profile-follow').textContent()).toContain('已关注')
+      await shot(fan, 'user-profile')
+
+      // the author sees the photo entered on the contest's entry page
+      await open(author, `/pages/contest-join/contest-join?id=${contestId}`)
+      await author.getByTestId('join-entered').first().waitFor()
+      expect(await author.getByTestId('join-candidate').count()).toBe(0)
+      await shot(author, 'contest-join')
+
+      await open(fan, '/pages/contest-list/contest-list')
+      await fan.getByTestId('contest-card').first().waitFor()
+      await shot(fan, 'contest-list')
+    } finally {
+      await author.context().close()
+      await fan.context().close()
+    }
+  })
+})
