@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>
@@ -14,6 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_WEATHER_API_BASE?: string
   readonly VITE_WEATHER_API_KEY?: string
   readonly VITE_OPERATOR_NAME?: string
+  readonly VITE_TECH_SUPPORT?: string
   readonly VITE_CDN_BASE?: string
   readonly VITE_RIGHTS_NOTICE?: string
   readonly VITE_ICP_LOOKUP_URL?: string

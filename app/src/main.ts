@@ -7,6 +7,7 @@ import { ensurePrivacyConsent } from './platform/system/consent'
 import { launchApp } from './launch'
 import { apiService } from './utils/api'
 import { hostFailover } from './utils/domain'
+import { appWorker } from './platform/appWorker'
 import { setPageTable } from './platform/navigation/pageTable'
 import { PAGE_TABLE } from './app.config'
 
@@ -32,6 +33,8 @@ ensurePrivacyConsent()
     // the pages do not wait for the launch steps; each step reports its own failure
     void launchApp()
     app.mount('#app')
+    // the shell and the last feeds for a start without signal; a failure only costs that
+    void appWorker.start()
   })
   .catch((error: unknown) => {
     console.error(error)

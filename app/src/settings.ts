@@ -95,6 +95,8 @@ export interface Settings {
   weatherApiKey: string
   /** Registered name of the operator, used in the legal texts. */
   operatorName: string
+  /** Technical-support line of the about page ("技术支持：…") when the site configuration has none. */
+  techSupport: string
   /** Rights notice of the footers when the site configuration has none. */
   rightsNotice: string
   /** The national ICP filing lookup that the footers' filing line opens. */
@@ -122,6 +124,7 @@ export const settings: Settings = {
   weatherApiBase: (env('VITE_WEATHER_API_BASE') || 'https://api.open-meteo.com').replace(/\/+$/, ''),
   weatherApiKey: env('VITE_WEATHER_API_KEY'),
   operatorName: env('VITE_OPERATOR_NAME') || '栎川科技中心',
+  techSupport: env('VITE_TECH_SUPPORT') || env('VITE_OPERATOR_NAME') || '栎川科技中心',
   rightsNotice: env('VITE_RIGHTS_NOTICE') || `© ${env('VITE_OPERATOR_NAME') || '栎川科技中心'} 版权所有`,
   icpLookupUrl: env('VITE_ICP_LOOKUP_URL') || 'https://beian.miit.gov.cn/',
   cdnBase: env('VITE_CDN_BASE'),

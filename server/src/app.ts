@@ -177,8 +177,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         const rel = path.relative(settings.appDist, filePath).split(path.sep).join('/')
         // hashed build output never changes under its name; everything else is checked again
         if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (rel.endsWith('.html')) res.header('cache-control', 'no-cache')
+        // the page, the service worker and the app manifest are checked on every start, so a new
+        // version is found at once
+        else if (rel.endsWith('.html') || rel === 'sw.js' || rel === 'manifest.webmanifest') res.header('cache-control', 'no-cache')
         else res.header('cache-control', 'public, max-age=3600')
+        if (rel === 'manifest.webmanifest') res.header('content-type', 'application/manifest+json; charset=utf-8')
+        if (rel === 'sw.js') res.header('content-type', 'text/javascript; charset=utf-8')
       },
     })
   }

@@ -4,8 +4,13 @@
  * form), outside the envelope client. Each goes through the app-wide transfer hook, checks the
  * status and answers a checked record. Identical requests in flight share one transfer, so the
  * home's load and show cost the network one request.
+ *
+ * When the app's service worker answers from its copy of an earlier answer (no signal, or the
+ * network too slow), the answer carries the time it was stored; `cachedAt(answer)` tells a screen
+ * so, and it says "离线数据 · 更新于 …" beside what it shows.
  */
 import { HttpTransferError, platform } from '@/platform'
+import { appWorker } from '@/platform/appWorker'
 import type { HttpMethod } from '@/platform'
 import { apiService } from '@/utils/api'
 import { hostFailover } from '@/utils/domain'
@@ -45,6 +50,33 @@ export function isUnserved(err: unknown): boolean {
 /** The host of the direct requests: the second listed host, else the first. */
 export function secondaryHost(): string {
   return hostFailover.apiHosts[1] ?? hostFailover.apiHosts[0] ?? ''
+}
+
+/** Header the service worker sets on an answer from its cache: when it was stored (ms since the epoch). */
+export const CACHED_ANSWER_HEADER = 'x-sw-cache'
+
+const cachedAnswers = new WeakMap<object, number>()
+
+/** Remembers an answer body that came from the worker's cache, with its storing time. */
+function noteCached(body: unknown, header: Record<string, string> | undefined): void {
+  const at = Number(header?.[CACHED_ANSWER_HEADER])
+  if (body !== null && typeof body === 'object' && Number.isFinite(at) && at > 0) cachedAnswers.set(body, at)
+}
+
+/**
+ * When an answer of the feeds client came from the service worker's copy: the time that copy was
+ * stored (ms since the epoch); null for an answer from the network.
+ */
+export function cachedAt(answer: unknown): number | null {
+  return answer !== null && typeof answer === 'object' ? (cachedAnswers.get(answer) ?? null) : null
+}
+
+/**
+ * Calls `listener` when the network's answer to a feed came after the kept copy had been shown,
+ * so a screen showing kept data asks again (and gets that answer at once). Returns the unsubscribe.
+ */
+export function onFreshAnswers(listener: () => void): () => void {
+  return appWorker.onFreshAnswer(() => listener())
 }
 
 const inFlight = new Map<string, Promise<unknown>>()
@@ -91,6 +123,7 @@ async function direct(path: string, options: DirectOptions = {}): Promise<unknow
       const said = isRecord(body) && typeof body.message === 'string' ? body.message.trim() : ''
       throw new FeedError(said || `HTTP ${res.statusCode}`, res.statusCode)
     }
+    noteCached(body, res.header)
     return body
   }
   return method === 'GET' ? joined(`GET ${url}`, send) : send()
@@ -220,7 +253,7 @@ export const feeds = {
 
   /** The forecast page's hourly weather from the weather service; one transfer for identical asks. */
   getHourlyWeather(latitude: number | string, longitude: number | string): Promise<unknown> {
-    return joined(`weather ${latitude},${longitude}`, () => requestHourlyWeather(latitude, longitude))
+    return joined(`weather ${latitude},${longitude}`, () => requestHourlyWeather(latitude, longitude, noteCached))
   },
 }
 

@@ -81,9 +81,11 @@ export async function openTapped(scope: PushWorkerScope, data: Record<string, un
   await scope.clients.openWindow(appUrl(base, pageOf(data)))
 }
 
+/**
+ * The push and notification-tap handlers. The worker's own life cycle (taking the open app at the
+ * first install, a new version waiting for the user's yes) belongs to sw.ts, not to these.
+ */
 export function installPushHandlers(scope: PushWorkerScope): void {
-  scope.addEventListener('install', (event: WaitingEvent) => event.waitUntil(scope.skipWaiting()))
-  scope.addEventListener('activate', (event: WaitingEvent) => event.waitUntil(scope.clients.claim()))
   scope.addEventListener('push', (event: WaitingEvent & { data?: { text(): string } | null }) => {
     const shown = readPush(event.data?.text())
     event.waitUntil(scope.registration.showNotification(shown.title, shown.options))

@@ -50,10 +50,18 @@ export function hourlyWeatherUrl(
   return url
 }
 
-/** Sends the hourly request; resolves with the body, rejects on a transfer failure or an error status. */
-export async function requestHourlyWeather(latitude: number | string, longitude: number | string): Promise<unknown> {
+/**
+ * Sends the hourly request; resolves with the body, rejects on a transfer failure or an error status.
+ * `onAnswer` sees the body with the answer's headers first.
+ */
+export async function requestHourlyWeather(
+  latitude: number | string,
+  longitude: number | string,
+  onAnswer?: (body: unknown, header: Record<string, string>) => void,
+): Promise<unknown> {
   const res = await platform.http.request({ url: hourlyWeatherUrl(latitude, longitude), method: 'GET' })
   if (res.statusCode < 200 || res.statusCode >= 300) throw new Error(`天气服务返回 ${res.statusCode}`)
+  onAnswer?.(res.data, res.header ?? {})
   return res.data
 }
 

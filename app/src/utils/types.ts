@@ -1,6 +1,9 @@
 /**
  * Records shared by several screens and the storage keys they live under.
  */
+import type { AboutDataEntry, AboutEntry } from 'contract/site'
+
+export type { AboutDataEntry, AboutEntry }
 
 /** Storage key of the logged-in user (`UserInfo`, JSON text). */
 export const STORAGE_KEY_USER_INFO = 'userInfo'
@@ -31,8 +34,10 @@ export interface AgreementSection {
 }
 
 /**
- * Operator-set texts, links and layout, the "data" of GET "/site-config".
- * Every member is optional; a reader uses one only when it is present and not empty.
+ * Operator-set texts, links and layout, the "data" of GET "/site-config" (the schema `siteConfig`
+ * of contract/site). Every member is optional; a reader uses one only when it is present and not
+ * empty. A copy cached by an older version may still hold other forms: read through the tolerant
+ * readers.
  */
 export interface SiteConfig {
   /** Site logo, also the fallback avatar. */
@@ -51,12 +56,12 @@ export interface SiteConfig {
   site_tech_support?: string
   /** Description text of the about page. */
   site_description?: string
-  /** Feature list of the about page. */
-  about_features?: unknown[]
-  /** Usage guide of the about page. */
-  about_usage_guide?: unknown[]
+  /** Feature list of the about page; an empty list empties the section. */
+  about_features?: AboutEntry[]
+  /** Usage guide of the about page, numbered from 1 on screen. */
+  about_usage_guide?: AboutEntry[]
   /** Data-source notes of the about page. */
-  about_data_info?: unknown[] | string
+  about_data_info?: AboutDataEntry[]
   /** Order and visibility of the home-screen modules. */
   home_modules?: HomeModuleSetting[]
   /** Date shown on the agreement pages. */

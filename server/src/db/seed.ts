@@ -100,10 +100,64 @@ const DEFAULT_SITE_CONFIG = {
   site_name: '霜华速览',
   site_description: '吉林雾凇观赏预报：每个观赏点的逐日雾凇指数、观赏质量曲线、实时气象与水位。',
   home_modules: ['countdown', 'current', 'redleaf', 'rime', 'ski', 'news'].map((key) => ({ key, visible: true })),
+  about_features: [
+    { title: '逐日雾凇指数', desc: '每个观赏点未来数日的雾凇指数（0 到 5 星）与当天的最佳观赏时段。' },
+    { title: '观赏点地图', desc: '在地图上查看各观赏点的位置和距离，一键交给手机地图导航前往。' },
+    { title: '江水与水库水位', desc: '松花江吉林段与丰满水库的逐日水位，水库放水是江面水汽和雾凇的来源。' },
+    { title: '收藏与提醒', desc: '收藏常去的观赏点，登录后换机不丢失；雾凇指数高时推送提醒。' },
+  ],
+  about_usage_guide: [
+    { title: '查看首页预报', desc: '首页展示今明两天的雾凇指数和观赏建议，中午 12 点后切换到明天。' },
+    { title: '浏览详细预报', desc: '点击任一观赏点，查看逐日预报、观赏质量曲线和实时天气。' },
+    { title: '收藏常用地点', desc: '点击观赏点卡片上的收藏，登录后收藏随账号同步。' },
+  ],
+  about_data_info: [
+    { label: '预报方法', value: '气象数据模型计算' },
+    { label: '观赏质量', value: '逐小时观赏质量曲线' },
+    { label: '说明', value: '预报仅供参考' },
+  ],
+  policy_update_date: '2026年9月8日',
+}
+
+/**
+ * The about page's lists as databases seeded by earlier versions hold them. Where a stored
+ * configuration still has exactly these, the start-up puts the current ones in their place;
+ * anything the operator changed stays as it is.
+ */
+const LEGACY_SEEDED_ABOUT: Record<string, unknown> = {
   about_features: ['逐日雾凇指数与观赏时段', '观赏点地图与导航', '松花江与丰满水库水位', '收藏与提醒'],
   about_usage_guide: ['首页查看今明两天的雾凇指数', '点击观赏点查看详细预报', '登录后收藏观赏点，换机不丢失'],
   about_data_info: '预报由气象数据模型计算，仅供参考。',
-  policy_update_date: '2026年9月8日',
+}
+
+/** Replaces the about lists an earlier seed wrote, where the operator left them untouched. */
+export async function upgradeSeededSiteConfig(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', 'site_config').executeTakeFirst()
+  if (!row) return false
+  let stored: unknown
+  try {
+    stored = JSON.parse(row.value)
+  } catch {
+    return false
+  }
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return false
+  const config = stored as Record<string, unknown>
+  let changed = false
+  for (const [key, legacy] of Object.entries(LEGACY_SEEDED_ABOUT)) {
+    if (JSON.stringify(config[key]) !== JSON.stringify(legacy)) continue
+    config[key] = DEFAULT_SITE_CONFIG[key as keyof typeof DEFAULT_SITE_CONFIG]
+    changed = true
+  }
+  if (!changed) return false
+  // only if the row is still the one read: an operator's write in between wins
+  await db
+    .updateTable('settings')
+    .set({ value: JSON.stringify(config), updated_at: Date.now() })
+    .where('key', '=', 'site_config')
+    .where('value', '=', row.value)
+    .execute()
+  notifyFeedChanged(db)
+  return true
 }
 
 /** Standard quality curve of a star level: a morning window whose height grows with the level. */
@@ -189,10 +243,12 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
 }
 
 /**
- * Keeps the screens filled until real data arrives: a demonstration forecast when nothing covers today,
+ * Keeps the screens filled until real data arrives (and brings an earlier seed's about lists up to date):
+ * a demonstration forecast when nothing covers today,
  * and fresh demonstration water readings for each station while all of its readings are generated ones.
  */
 export async function ensureDemoData(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await upgradeSeededSiteConfig(db)
   const { date } = shanghaiClock(now)
   const current = await db.selectFrom('forecast_days').select('id').where('forecast_date', '>=', date).limit(1).executeTakeFirst()
   if (!current) {

@@ -28,6 +28,9 @@ export function appPagePolicy(settings: Settings, site: SiteHosts = { api: [], c
     `img-src ${[...new Set(img)].join(' ')}`,
     `connect-src ${[...new Set(connect)].join(' ')}`,
     "font-src 'self' data:",
+    // the app's own service worker and install manifest
+    "worker-src 'self'",
+    "manifest-src 'self'",
     // the web-view page shows the operator's and the filing pages
     "frame-src 'self' https:",
     "object-src 'none'",

@@ -4,6 +4,7 @@ import type { Database } from '../db/types.js'
 import { createForecastRepository } from '../repositories/forecast.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { createSkiResortRepository } from '../repositories/ski.js'
+import { answeredSiteConfig } from './siteConfig.js'
 import { createSiteSettingsRepository } from '../repositories/siteSettings.js'
 import { onFeedChanged, readFeedRevision } from '../repositories/changes.js'
 import { createWarningRepository, type WarningRow } from '../repositories/warnings.js'
@@ -293,7 +294,7 @@ export function createFeedService(db: Kysely<Database>, options: FeedOptions = {
   )
   const siteConfig = createBodyCache(
     db,
-    async () => ({ success: true, data: await createSiteSettingsRepository(db).get<Record<string, unknown>>('site_config', {}) }),
+    async () => ({ success: true, data: answeredSiteConfig(await createSiteSettingsRepository(db).get<Record<string, unknown>>('site_config', {})) }),
     () => '',
   )
   const accuracy = createBodyCache(db, async () => ({ success: true, data: await accuracyFigures(db) }), (now) => shanghaiClock(now).date)

@@ -118,6 +118,8 @@ describe('serving the app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>霜华速览</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
     fs.writeFileSync(path.join(dist, 'favicon.ico'), 'x')
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify({ name: '霜华速览' }))
     site = await makeApp({ APP_DIST: dist, CORS_ORIGINS: 'http://localhost:5173' })
   })
   afterEach(async () => {
@@ -137,6 +139,20 @@ describe('serving the app', () => {
     expect((await site.inject({ url: '/favicon.ico' })).headers['cache-control']).toBe('public, max-age=3600')
     expect((await site.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
     expect(json(await site.inject({ url: '/api/missing' }))).toEqual({ success: false, message: '接口不存在' })
+  })
+
+  it('serves the service worker and the app manifest with their types, checked again on every start', async () => {
+    const worker = await site.inject({ url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    const manifest = await site.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(manifest.headers['cache-control']).toBe('no-cache')
+    expect(JSON.parse(manifest.body)).toEqual({ name: '霜华速览' })
+    const policy = String((await site.inject({ url: '/' })).headers['content-security-policy'])
+    expect(policy).toContain("worker-src 'self'")
+    expect(policy).toContain("manifest-src 'self'")
   })
 
   it('allows the configured origins only', async () => {

@@ -206,6 +206,26 @@ describe('day entries', () => {
   })
 })
 
+describe('forecast page: answers kept by the service worker', () => {
+  const at = (h: number, m: number) => String(new Date(2025, 0, 10, h, m).getTime())
+
+  it.each([
+    ['the feed only', at(5, 40), undefined, '离线数据 · 更新于 01-10 05:40'],
+    ['both, the older time', at(6, 0), at(5, 15), '离线数据 · 更新于 01-10 05:15'],
+    ['neither', undefined, undefined, ''],
+  ])('%s', async (_what, feedAt, weatherAt, note) => {
+    p.http.on('GET', `${secondary()}/api/locations`, { data: [spot()] })
+    p.http.on('GET', `${secondary()}/api/data`, { data: feed(), header: feedAt ? { 'x-sw-cache': feedAt } : {} })
+    p.http.on('GET', WEATHER, {
+      data: { current_weather: { windspeed: 2.5 }, hourly: { relative_humidity_2m: Array(24).fill(70) } },
+      header: weatherAt ? { 'x-sw-cache': weatherAt } : {},
+    })
+    const page = await openPage()
+    expect(page.state.days.length).toBeGreaterThan(0)
+    expect(page.offlineText.value).toBe(note)
+  })
+})
+
 describe('forecast page: loading', () => {
   it('asks for the spots, then the feed, on the secondary host with the auth header, and the spot weather from the weather service', async () => {
     serve()

@@ -19,7 +19,8 @@ import { OPEN_METEO_URL, forecastPageLabels, readSpotSources, type SpotSource } 
 import { createTripPlanner, tripMornings } from './tripPlanner'
 import { quietPosition } from '@/data/position'
 import { curveFromFeed, dayDetailContent, findLocationByName, forecastKey, levelOf, readSpotFeed, targetForecastIndex, toForecastSpot, type ChartBox, type ChartTapEvent, type ChartTooltip, type ForecastDay, type ForecastSpot, type SunrisePair, LOADING_NAME } from '@/rules/forecastDays'
-import { feeds } from '@/data/feeds'
+import { offlineNote, oldestCopy } from '@/rules/offline'
+import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
 import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
 import { ROUTES, pageUrl } from '@/routes'
@@ -58,6 +59,9 @@ export function createForecastPage() {
     loading: true,
     /** The feed could not be had and nothing is shown: the failure state with "重新加载". */
     failed: false,
+    /** When the shown feed / hourly weather is the service worker's copy: the time it was stored. */
+    feedOfflineAt: null as number | null,
+    weatherOfflineAt: null as number | null,
     /** The user's position, for "还来得及吗"; null while unknown. */
     userPosition: null as LatLng | null,
     /** Where the spot's forecast weather comes from. */
@@ -69,6 +73,7 @@ export function createForecastPage() {
   })
 
   const timers = new Set<TimerHandle>()
+  let stopFresh: (() => void) | null = null
   function later(fn: () => void, ms: number): void {
     const handle = platform.timers.setTimeout(() => {
       timers.delete(handle)
@@ -116,6 +121,8 @@ export function createForecastPage() {
     daylight: state.daylight || NO_VALUE,
     uvIndex: state.uvIndex || NO_VALUE,
   }))
+  /** "离线数据 · 更新于 …" while what is shown is a kept copy (the older one when both are). */
+  const offlineText = computed(() => offlineNote(oldestCopy(state.feedOfflineAt, state.weatherOfflineAt)))
   /** "还来得及吗": leaving now, when the user arrives and how good the viewing is then. */
   const arrival = computed<ArrivalEstimate | null>(() => {
     const spot = currentSpot.value
@@ -182,6 +189,7 @@ export function createForecastPage() {
       const live = readHourlyWeather(answer, new Date(now()).getHours())
       if (live) {
         state.liveWeather = live
+        state.weatherOfflineAt = cachedAt(answer)
         state.liveFromService = true
       }
     } catch (err) {
@@ -257,6 +265,7 @@ export function createForecastPage() {
       return
     }
     applyFeed(feed)
+    state.feedOfflineAt = cachedAt(feed)
     state.loading = false
     state.failed = false
   }
@@ -357,6 +366,7 @@ export function createForecastPage() {
 
   return {
     state,
+    offlineText,
     isTomorrow,
     featuredDate,
     featuredDay,
@@ -414,7 +424,16 @@ export function createForecastPage() {
       void locateQuietly()
     },
     onShow() {
+      stopFresh?.()
+      // while kept data is shown, the network's late answer replaces it as soon as it is in
+      stopFresh = onFreshAnswers(() => {
+        if (state.feedOfflineAt !== null || state.weatherOfflineAt !== null) void loadWeatherData()
+      })
       void loadLocations()
+    },
+    onHide() {
+      stopFresh?.()
+      stopFresh = null
     },
     /** The view is drawn: the chart is drawn 100 ms later (with no curve it shows its empty message). */
     onReady() {
@@ -427,6 +446,8 @@ export function createForecastPage() {
     onUnload() {
       for (const handle of timers) platform.timers.clearTimeout(handle)
       timers.clear()
+      stopFresh?.()
+      stopFresh = null
     },
   }
 }

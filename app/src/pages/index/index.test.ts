@@ -9,6 +9,7 @@ import { favorites } from '@/data/favorites'
 import { session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
 import { footerTexts } from '@/rules/footer'
+import { appWorker } from '@/platform/appWorker'
 
 const homeLevelTexts = (level: unknown) => levelTexts(level, HOME_LEVEL_TEXTS)
 
@@ -421,6 +422,50 @@ describe('live weather and warnings', () => {
     await show()
     expect(page.state.loading).toBe(false)
     expect(page.shownModules.value).toEqual(['countdown', 'redleaf', 'news'])
+  })
+})
+
+describe('a feed kept by the service worker', () => {
+  it('says "离线数据" with the time of the kept copy, and a network answer takes the note away', async () => {
+    const storedAt = new Date(2027, 0, 10, 5, 40).getTime()
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(storedAt) } })
+    await show()
+    expect(page.state.spots.length).toBeGreaterThan(0)
+    expect(page.offlineText.value).toBe('离线数据 · 更新于 01-10 05:40')
+    answerFeed(feed())
+    await page.loadData()
+    expect(page.offlineText.value).toBe('')
+  })
+
+  it('asks again when the worker says the network’s late answer is in, and only while kept data shows', async () => {
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(NOW.getTime() - 60_000) } })
+    await show()
+    answerFeed(feed({ server_date: TOMORROW }))
+    const asked = () => p.http.calls.filter((c) => c.url.endsWith('/api/data')).length
+    const before = asked()
+    appWorker.announceFresh('feed')
+    await settle()
+    expect(asked()).toBe(before + 1)
+    expect(page.offlineText.value).toBe('')
+    expect(page.state.serverDate).toBe(TOMORROW)
+    // fresh data on screen: a notice costs nothing; a hidden page does not listen
+    appWorker.announceFresh('feed')
+    await settle()
+    expect(asked()).toBe(before + 1)
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(NOW.getTime()) } })
+    await page.loadData()
+    page.onHide()
+    appWorker.announceFresh('feed')
+    await settle()
+    expect(asked()).toBe(before + 2)
+  })
+
+  it('keeps the note while a reload fails and the kept copy stays on screen', async () => {
+    p.http.on('GET', `${HOST_B}/api/data`, { data: feed(), header: { 'x-sw-cache': String(NOW.getTime() - 3_600_000) } })
+    await show()
+    p.http.on('GET', `${HOST_B}/api/data`, new HttpTransferError('Failed to fetch'))
+    await page.loadData()
+    expect(page.offlineText.value).toBe('离线数据 · 更新于 01-10 07:30')
   })
 })
 

@@ -15,10 +15,11 @@ import { readWarnings, warningLevelStyle, warningSourceLine, type WarningEntry }
 import { HOME_LEVEL_TEXTS, levelTexts, levelView } from '@/rules/levels'
 import { cardLabels, liveBadge, readSpotSources, type SpotSource } from '@/rules/trust'
 import { COUNTDOWN_TICK_MS, DEFAULT_CUSTOM_NOTICE, DEFAULT_FORECAST_NOTICE, SHARE_TITLE, STORAGE_KEY_HOME_MODULES, countdownAt, cssSize, defaultModules, deviceDateText, featuredEntry, isFeaturedSpot, newsView, orderModules, readModuleList, readNewsAnswer, spotDays, readHomeFeed, stripDays, type CountdownDigits, type CountdownState, type HomeForecastDay, type HomeSpot, type ModuleKey, type NewsEntry, type SkiResort } from '@/rules/home'
-import { feeds } from '@/data/feeds'
+import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { favorites } from '@/data/favorites'
 import { siteConfig } from '@/data/siteConfig'
 import { ROUTES, pageUrl } from '@/routes'
+import { offlineNote } from '@/rules/offline'
 
 export const ICP_LOOKUP_URL = settings.icpLookupUrl
 
@@ -59,6 +60,8 @@ export function createIndexPage() {
     forecastNoticeSize: '22rpx',
     /** The last full load failed and there is nothing to show: the failure state with "重新加载". */
     failed: false,
+    /** When the shown feed is the service worker's copy: the time it was stored; null for a network answer. */
+    offlineAt: null as number | null,
     countdownState: 'upcoming' as CountdownState,
     countdown: { days: '--', hours: '--', minutes: '--', seconds: '--' } as CountdownDigits,
   })
@@ -104,6 +107,8 @@ export function createIndexPage() {
   const forecastNoticeStyle = computed(() => ({ color: state.forecastNoticeColor, fontSize: cssSize(state.forecastNoticeSize) }))
   const customNoticeStyle = computed(() => ({ color: state.customNoticeColor, fontSize: cssSize(state.customNoticeSize) }))
   const conditionEn = computed(() => conditionEnglish(state.condition))
+  /** "离线数据 · 更新于 …" while the feed shown is a kept copy. */
+  const offlineText = computed(() => offlineNote(state.offlineAt))
   const chips = computed(() =>
     state.warnings.map((w, position) => ({ key: `warning-${position}`, warning: w, text: `${w.headline}预警`, style: warningLevelStyle(w) })),
   )
@@ -237,6 +242,7 @@ export function createIndexPage() {
     }
     try {
       applyFeed(feed)
+      state.offlineAt = cachedAt(feed)
       state.failed = false
     } catch (err) {
       // a malformed member must never leave the skeleton up
@@ -344,18 +350,32 @@ export function createIndexPage() {
     await loadData()
   }
 
+  // while kept data is shown, the network's late answer replaces it as soon as it is in
+  let stopFresh: (() => void) | null = null
+  function followFreshAnswers(on: boolean): void {
+    stopFresh?.()
+    stopFresh = on
+      ? onFreshAnswers(() => {
+          if (state.offlineAt !== null) void loadData()
+        })
+      : null
+  }
+
   async function onShow(): Promise<void> {
     startCountdown()
+    followFreshAnswers(true)
     favorites.refresh()
     await loadData()
   }
 
   function onHide(): void {
     stopCountdown()
+    followFreshAnswers(false)
   }
 
   function onUnload(): void {
     stopCountdown()
+    followFreshAnswers(false)
   }
 
   async function onPullDownRefresh(): Promise<void> {
@@ -376,6 +396,7 @@ export function createIndexPage() {
 
   return {
     state,
+    offlineText,
     display,
     orderedModules,
     shownModules,

@@ -4,9 +4,13 @@ import { parse } from '../../schemas/common.js'
 import type { CachedBody } from '../../services/feed.js'
 import { MAX_SUBSCRIPTION_TEXT, readSubscription, subscriptionText } from '../../schemas/user.js'
 
-/** Sends a cached JSON body, answering 304 when the client already has it. */
+/**
+ * Sends a cached JSON body, answering 304 when the client already has it. The body is the same for
+ * everyone (also when the request carries a login), so shared caches (the app's service worker) may
+ * keep it: "public", checked again on every use.
+ */
 export function sendCached(request: FastifyRequest, reply: FastifyReply, cached: CachedBody) {
-  reply.header('etag', cached.etag).header('cache-control', 'no-cache')
+  reply.header('etag', cached.etag).header('cache-control', 'public, no-cache')
   if (request.headers['if-none-match'] === cached.etag) return reply.code(304).send()
   return reply.type('application/json; charset=utf-8').send(cached.body)
 }
