@@ -23,6 +23,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   e('GET', '/rime-quality-preset'),
   e('GET', '/astronomy'),
   e('GET', '/weather/forecast'),
+  e('GET', '/forecast/spots/:id'),
   // accounts
   e('POST', '/auth/send-sms-code'),
   e('POST', '/auth/phone-login'),

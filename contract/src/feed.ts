@@ -82,7 +82,10 @@ export const dailyForecastSchema = z.looseObject({
   sunrise: z.string().optional(),
   sunset: z.string().optional(),
   uv_index: z.number().nullable().optional(),
-  /** The engine's raw reasons (factors, losses, inputs); `limitedBy` "data" goes with a null level. */
+  /**
+   * Not in `/api/data` (the feed stays lean): the engine's raw reasons come with the spot's detail
+   * answer, GET /api/forecast/spots/:id.
+   */
   reasons: z.record(z.string(), z.unknown()).optional(),
   /** False when the level is null for missing weather. */
   data_sufficient: z.boolean(),
@@ -101,6 +104,18 @@ export const dailyForecastSchema = z.looseObject({
   probability: z.number().min(0).max(100).nullable(),
   /** How many ensemble members the probability rests on. */
   probability_members: z.number().int().nullable(),
+})
+
+/** A day of GET /api/forecast/spots/:id: the feed's day with the engine's full reasons. */
+export const spotForecastDaySchema = dailyForecastSchema.extend({
+  /** Factor means, morning losses, the limiting factor and the inputs of the engine (a hand-set day: `manual`, `note`). */
+  reasons: z.record(z.string(), z.unknown()).optional(),
+})
+
+/** The answer of GET /api/forecast/spots/:id: one spot's days from the server's today on. */
+export const spotForecastAnswerSchema = z.object({
+  success: z.literal(true),
+  data: z.object({ id: z.number().int(), days: z.array(spotForecastDaySchema) }),
 })
 
 export const weatherSourceSchema = z.enum(['open-meteo', 'stored', 'demo', 'none'])
@@ -255,6 +270,8 @@ export type QualityPoint = z.infer<typeof qualityPointSchema>
 export type BestWindow = z.infer<typeof bestWindowSchema>
 export type DayExplanation = z.infer<typeof dayExplanationSchema>
 export type DailyForecast = z.infer<typeof dailyForecastSchema>
+export type SpotForecastDay = z.infer<typeof spotForecastDaySchema>
+export type SpotForecastAnswer = z.infer<typeof spotForecastAnswerSchema>
 export type SpotDataSource = z.infer<typeof spotDataSourceSchema>
 export type CurrentWeatherInfo = z.infer<typeof currentWeatherInfoSchema>
 export type FeedWarning = z.infer<typeof feedWarningSchema>
