@@ -7,7 +7,7 @@ import { createForecastRepository } from '../repositories/forecast.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { createSkiResortRepository } from '../repositories/ski.js'
 import { createSiteSettingsRepository } from '../repositories/siteSettings.js'
-import { onFeedChanged, readFeedRevision } from '../repositories/changes.js'
+import { externalChangeProbe, onFeedChanged, readFeedRevision } from '../repositories/changes.js'
 import { createWarningRepository, type WarningRow } from '../repositories/warnings.js'
 import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { bestWindowOf, confidenceOf, explainDay } from '../forecast/explain.js'
@@ -51,9 +51,10 @@ export interface BodyCacheOptions {
 
 /**
  * A JSON body built from the database and kept until its data changes (or `keyOf` changes, e.g. the
- * hour of the server clock, or the value's own expiry passes). Each request first reads the change
- * counter of the database (one primary-key read, shared by concurrent requests), so a write by
- * another process (the operator commands) shows on the next answer. Concurrent misses share one build.
+ * hour of the server clock, or the value's own expiry passes). Each request first checks the change
+ * counter of the database (one primary-key read, shared by concurrent requests; on SQLite only after
+ * another connection committed), so a write by another process (the operator commands) shows on the
+ * next answer. Concurrent misses share one build.
  */
 export function createBodyCache(
   db: Kysely<Database>,
@@ -71,11 +72,28 @@ export function createBodyCache(
     version++
   })
 
+  const probe = externalChangeProbe(db)
+  let seen: unknown = undefined
+
+  function mark(): unknown {
+    try {
+      return probe?.()
+    } catch {
+      return undefined
+    }
+  }
+
   function checkRevision(): Promise<void> {
-    reading ??= readFeedRevision(db)
+    // nothing committed by another connection since the counter was last read: it has not moved
+    if (probe && revision !== null && seen !== undefined && mark() === seen) return Promise.resolve()
+    if (reading) return reading
+    // taken before the read, so a commit landing during it is read again next time
+    const before = mark()
+    reading = readFeedRevision(db)
       .then((rev) => {
         if (revision !== null && rev !== revision) version++
         revision = rev
+        seen = before
       })
       // a failed read leaves the cache as it is; the next request tries again
       .catch(() => {})

@@ -2,10 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, makeApp, type TestApp } from '../helpers.js'
 import { createLocationRepository } from '../../src/repositories/locations.js'
 import { createBodyCache } from '../../src/services/feed.js'
+import * as changes from '../../src/repositories/changes.js'
+import { openDatabase } from '../../src/db/index.js'
 import { spotForecastAnswerSchema } from 'contract/feed'
 
 let app: TestApp
@@ -158,5 +160,37 @@ describe('the built app', () => {
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('caches on a database file', () => {
+  it('read the change counter only after another connection committed, and show that write next', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuanghua-file-'))
+    const file = path.join(dir, 'shuanghua.db')
+    const served = await makeApp({}, { database: await openDatabase({ sqliteFile: file }) })
+    const other = await openDatabase({ sqliteFile: file })
+    try {
+      const feed = () => served.inject({ url: '/api/data' }).then((r) => json<{ scrolling_text: string }>(r))
+      await feed()
+      let reads = 0
+      // no commit elsewhere: answers come from memory without a read of the counter
+      const spy = vi.spyOn(changes, 'readFeedRevision').mockImplementation(async (db) => {
+        reads++
+        return (await db.selectFrom('feed_state').select('value').where('key', '=', 'revision').executeTakeFirst())?.value ?? ''
+      })
+      await feed()
+      await feed()
+      expect(reads).toBe(0)
+      // the operator command's write, on its own connection
+      await other.db.updateTable('settings').set({ value: JSON.stringify('外部写入') }).where('key', '=', 'scrolling_text').execute()
+      await changes.bumpFeedRevision(other.db)
+      expect((await feed()).scrolling_text).toBe('外部写入')
+      expect(reads).toBe(1)
+      spy.mockRestore()
+    } finally {
+      await other.close()
+      await served.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
