@@ -14,6 +14,8 @@ import { asList, asRecord, isRecord } from '@/rules/records'
 
 /** The home waits this long for the spot feed. */
 export const FEED_TIMEOUT_MS = 5000
+/** A feed answer fetched ahead (during the splash) is handed to the screens that ask this long after it came. */
+export const FEED_HANDOFF_MS = 8000
 export const NEWS_TIMEOUT_MS = 8000
 export const WATER_TIMEOUT_MS = 5000
 
@@ -95,10 +97,58 @@ export interface NewsQuery {
   keyword?: string
 }
 
+function requestFeed(): Promise<Record<string, unknown>> {
+  return record('/data', { timeout: FEED_TIMEOUT_MS, withAuth: true })
+}
+
+/** The feed asked for ahead of the first screen, and when its answer came (null while on its way). */
+let ahead: { answer: Promise<Record<string, unknown>>; settledAt: number | null } | null = null
+
+/** Test hook: forget a feed fetched ahead. */
+export function resetFeedHandoffForTests(): void {
+  ahead = null
+}
+
 export const feeds = {
-  /** The spot feed (`/api/data`): spots, day lists, curves, live weather, warnings. */
+  /**
+   * The spot feed (`/api/data`): spots, day lists, curves, live weather, warnings. While a feed
+   * fetched ahead (`prefetchFeed`) is on its way, or came less than `FEED_HANDOFF_MS` ago, that
+   * answer is the answer: the home's first load costs no second request.
+   */
   getFeed(): Promise<Record<string, unknown>> {
-    return record('/data', { timeout: FEED_TIMEOUT_MS, withAuth: true })
+    const handoff = ahead
+    if (handoff && (handoff.settledAt === null || platform.timers.now() - handoff.settledAt < FEED_HANDOFF_MS)) return handoff.answer
+    ahead = null
+    return requestFeed()
+  },
+
+  /**
+   * Starts the feed request now (the splash's 2.5 s would leave the network idle), for the home to
+   * take when it mounts. A failed request is not handed on: the home then asks again itself.
+   * Settles when the answer came or failed; never rejects.
+   */
+  prefetchFeed(): Promise<void> {
+    const entry: { answer: Promise<Record<string, unknown>>; settledAt: number | null } = { answer: requestFeed(), settledAt: null }
+    ahead = entry
+    return entry.answer.then(
+      () => {
+        entry.settledAt = platform.timers.now()
+      },
+      () => {
+        if (ahead === entry) ahead = null
+      },
+    )
+  },
+
+  /**
+   * One spot's days with the engine's full reasons (`/api/forecast/spots/:id`), which the feed leaves
+   * out; for a screen that shows them. Resolves with the answer's `data` ({ id, days }).
+   */
+  async getSpotForecast(id: number | string): Promise<Record<string, unknown>> {
+    const body = await record(`/forecast/spots/${encodeURIComponent(String(id))}`)
+    const data = asRecord(body.data)
+    if (body.success !== true || !data) throw new FeedError(typeof body.message === 'string' ? body.message : '数据格式无效')
+    return data
   },
 
   /** The spot list (`/api/locations`); null when the answer is not a list (a maintenance notice). */
