@@ -4,7 +4,7 @@
  * request compresses anything. Small files are left alone: their headers cost more than they save.
  */
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
@@ -58,7 +58,7 @@ export function precompress(): Plugin {
     name: 'shuanghua-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     // after every file is written, the copied public files among them
     async closeBundle() {

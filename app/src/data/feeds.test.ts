@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { FEED_HANDOFF_MS, feeds, resetFeedHandoffForTests, secondaryHost } from './feeds'
+import { FEED_HANDOFF_MS, FEED_HANDOFF_TAKEN_MS, feeds, resetFeedHandoffForTests, secondaryHost } from './feeds'
 
 let p: MemoryPlatform
 const feedUrl = () => `${secondaryHost()}/api/data`
@@ -17,23 +17,34 @@ afterEach(() => {
 })
 
 describe('the feed fetched ahead', () => {
-  it('is the answer of every ask while on its way and for a short while after, one request in all', async () => {
+  it('answers the first screen\'s asks while on its way, one request for its load and show', async () => {
     let n = 0
     let release: () => void = () => {}
     p.http.on('GET', feedUrl(), () => new Promise((resolve) => (release = () => resolve({ data: { server_date: '2026-12-24', n: ++n } }))))
     void feeds.prefetchFeed()
-    const early = feeds.getFeed()
+    const load = feeds.getFeed()
+    await vi.advanceTimersByTimeAsync(FEED_HANDOFF_TAKEN_MS - 1)
+    const show = feeds.getFeed()
     release()
-    expect(await early).toMatchObject({ n: 1 })
-    await vi.advanceTimersByTimeAsync(FEED_HANDOFF_MS - 1)
-    expect(await feeds.getFeed()).toMatchObject({ n: 1 })
+    expect([await load, await show]).toMatchObject([{ n: 1 }, { n: 1 }])
     expect(feedCalls()).toBe(1)
-    // older than the hand-over time: a fresh request
+    // a later show asks the server again
     await vi.advanceTimersByTimeAsync(1)
-    const late = feeds.getFeed()
+    const again = feeds.getFeed()
     release()
-    expect(await late).toMatchObject({ n: 2 })
+    expect(await again).toMatchObject({ n: 2 })
     expect(feedCalls()).toBe(2)
+  })
+
+  it.each([
+    ['taken soon after it came', FEED_HANDOFF_MS - 1, 1],
+    ['older than the hand-over time', FEED_HANDOFF_MS, 2],
+  ])('is the answer when %s', async (_, wait, requests) => {
+    p.http.on('GET', feedUrl(), { data: { server_date: '2026-12-24' } })
+    await feeds.prefetchFeed()
+    await vi.advanceTimersByTimeAsync(wait)
+    await feeds.getFeed()
+    expect(feedCalls()).toBe(requests)
   })
 
   it('is not handed on when it failed: the next ask sends its own request', async () => {

@@ -14,8 +14,10 @@ import { asList, asRecord, isRecord } from '@/rules/records'
 
 /** The home waits this long for the spot feed. */
 export const FEED_TIMEOUT_MS = 5000
-/** A feed answer fetched ahead (during the splash) is handed to the screens that ask this long after it came. */
+/** A feed answer fetched ahead (during the splash) is handed to a screen that asks this long after it came. */
 export const FEED_HANDOFF_MS = 8000
+/** Once handed over, it answers the other asks of the same screen's start for this long (load and show). */
+export const FEED_HANDOFF_TAKEN_MS = 1000
 export const NEWS_TIMEOUT_MS = 8000
 export const WATER_TIMEOUT_MS = 5000
 
@@ -101,8 +103,27 @@ function requestFeed(): Promise<Record<string, unknown>> {
   return record('/data', { timeout: FEED_TIMEOUT_MS, withAuth: true })
 }
 
-/** The feed asked for ahead of the first screen, and when its answer came (null while on its way). */
-let ahead: { answer: Promise<Record<string, unknown>>; settledAt: number | null } | null = null
+/** The feed asked for ahead of the first screen, when its answer came and when it was first handed over. */
+interface Ahead {
+  answer: Promise<Record<string, unknown>>
+  settledAt: number | null
+  takenAt: number | null
+}
+let ahead: Ahead | null = null
+
+function handoff(): Promise<Record<string, unknown>> | null {
+  const entry = ahead
+  if (!entry) return null
+  const now = platform.timers.now()
+  const fresh = entry.settledAt === null || now - entry.settledAt < FEED_HANDOFF_MS
+  const open = entry.takenAt === null || now - entry.takenAt < FEED_HANDOFF_TAKEN_MS
+  if (!fresh || !open) {
+    ahead = null
+    return null
+  }
+  entry.takenAt ??= now
+  return entry.answer
+}
 
 /** Test hook: forget a feed fetched ahead. */
 export function resetFeedHandoffForTests(): void {
@@ -111,15 +132,13 @@ export function resetFeedHandoffForTests(): void {
 
 export const feeds = {
   /**
-   * The spot feed (`/api/data`): spots, day lists, curves, live weather, warnings. While a feed
-   * fetched ahead (`prefetchFeed`) is on its way, or came less than `FEED_HANDOFF_MS` ago, that
-   * answer is the answer: the home's first load costs no second request.
+   * The spot feed (`/api/data`): spots, day lists, curves, live weather, warnings. A feed fetched
+   * ahead (`prefetchFeed`) that is on its way or came less than `FEED_HANDOFF_MS` ago is the answer
+   * of the first screen that asks (its load and show, within `FEED_HANDOFF_TAKEN_MS`): the home's
+   * start costs no second request, and every later show asks the server again.
    */
   getFeed(): Promise<Record<string, unknown>> {
-    const handoff = ahead
-    if (handoff && (handoff.settledAt === null || platform.timers.now() - handoff.settledAt < FEED_HANDOFF_MS)) return handoff.answer
-    ahead = null
-    return requestFeed()
+    return handoff() ?? requestFeed()
   },
 
   /**
@@ -128,7 +147,7 @@ export const feeds = {
    * Settles when the answer came or failed; never rejects.
    */
   prefetchFeed(): Promise<void> {
-    const entry: { answer: Promise<Record<string, unknown>>; settledAt: number | null } = { answer: requestFeed(), settledAt: null }
+    const entry: Ahead = { answer: requestFeed(), settledAt: null, takenAt: null }
     ahead = entry
     return entry.answer.then(
       () => {
