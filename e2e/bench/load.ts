@@ -234,6 +234,7 @@ interface Series {
   bytes: number
   idle: number
   warm: number
+  warmFcp: number
 }
 
 /** RUNS cold loads (each in a fresh context, the idle work measured after it), then RUNS warm ones. */
@@ -247,12 +248,12 @@ async function measure(browser: Browser, url: string, selector: string, offset: 
       await context.close()
     }
   }
-  const warmTimes: number[] = []
+  const warmLoads: Load[] = []
   if (warm) {
     const context = await newContext(browser)
     try {
       await load(context, url, selector, false)
-      for (let i = 0; i < RUNS; i++) warmTimes.push((await load(context, url, selector, false)).content - offset)
+      for (let i = 0; i < RUNS; i++) warmLoads.push(await load(context, url, selector, false))
     } finally {
       await context.close()
     }
@@ -262,7 +263,8 @@ async function measure(browser: Browser, url: string, selector: string, offset: 
     content: median(cold.map((l) => l.content - offset)),
     bytes: median(cold.map((l) => l.bytes)),
     idle: median(cold.map((l) => l.idle ?? NaN)),
-    warm: median(warmTimes),
+    warm: median(warmLoads.map((l) => l.content - offset)),
+    warmFcp: median(warmLoads.map((l) => l.fcp)),
   }
 }
 
@@ -326,6 +328,7 @@ async function main(): Promise<void> {
       ['first contentful paint, cold', ms(app.fcp), ms(ref.fcp), ratio(app.fcp, ref.fcp)],
       ['rime card with content, cold, minus the splash', ms(app.content), ms(ref.content), ratio(app.content, ref.content)],
       ['same, warm', ms(app.warm), ms(ref.warm), ratio(app.warm, ref.warm)],
+      ['first contentful paint, warm', ms(app.warmFcp), ms(ref.warmFcp), ratio(app.warmFcp, ref.warmFcp)],
       ['bytes, cold', kb(app.bytes), kb(ref.bytes), ratio(app.bytes, ref.bytes)],
       ['main-thread work on the idle home', `${app.idle.toFixed(1)} ms/s`, `${ref.idle.toFixed(1)} ms/s`, '—'],
     ]

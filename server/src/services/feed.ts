@@ -202,7 +202,7 @@ export function dayView(record: Record<string, unknown>, today: string, p: Proba
   }
 }
 
-/** A day of `/api/data`: what the screens read, without the engine's diagnostics (60 % of a day's bytes). */
+/** A day of `/api/data`: what the screens read, without the engine's diagnostics (about a third of a day's bytes). */
 export function leanDay(view: Record<string, unknown>): Record<string, unknown> {
   const { reasons: _reasons, rime_quality_data: _curve, ...lean } = view
   return lean
