@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { APP_NAME, HOME_PAGE, NAVIGATION_BAR, PAGE_BACKGROUND } from './src/app.config'
+import { precompress } from './vite-precompress'
 
 // the one app version every screen shows comes from this package's version at build time
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -11,6 +12,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   plugins: [
     vue(),
+    precompress(),
     VitePWA({
       // our own worker (src/sw/sw.ts, built to /sw.js) with the precache list injected
       strategies: 'injectManifest',

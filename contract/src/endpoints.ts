@@ -24,6 +24,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   e('GET', '/astronomy'),
   e('GET', '/forecast/accuracy'),
   e('GET', '/weather/forecast'),
+  e('GET', '/forecast/spots/:id'),
   // accounts
   e('POST', '/auth/send-sms-code'),
   e('POST', '/auth/phone-login'),

@@ -82,7 +82,10 @@ export const dailyForecastSchema = z.looseObject({
   sunrise: z.string().optional(),
   sunset: z.string().optional(),
   uv_index: z.number().nullable().optional(),
-  /** The engine's raw reasons (factors, losses, inputs); `limitedBy` "data" goes with a null level. */
+  /**
+   * Not in `/api/data` (the feed stays lean): the engine's raw reasons come with the spot's detail
+   * answer, GET /api/forecast/spots/:id.
+   */
   reasons: z.record(z.string(), z.unknown()).optional(),
   /** False when the level is null for missing weather. */
   data_sufficient: z.boolean(),
@@ -101,6 +104,18 @@ export const dailyForecastSchema = z.looseObject({
   probability: z.number().min(0).max(100).nullable(),
   /** How many ensemble members the probability rests on. */
   probability_members: z.number().int().nullable(),
+})
+
+/** A day of GET /api/forecast/spots/:id: the feed's day with the engine's full reasons. */
+export const spotForecastDaySchema = dailyForecastSchema.extend({
+  /** Factor means, morning losses, the limiting factor and the inputs of the engine (a hand-set day: `manual`, `note`). */
+  reasons: z.record(z.string(), z.unknown()).optional(),
+})
+
+/** The answer of GET /api/forecast/spots/:id: one spot's days from the server's today on. */
+export const spotForecastAnswerSchema = z.object({
+  success: z.literal(true),
+  data: z.object({ id: z.number().int(), days: z.array(spotForecastDaySchema) }),
 })
 
 export const weatherSourceSchema = z.enum(['open-meteo', 'stored', 'demo', 'none'])
@@ -256,6 +271,8 @@ export type QualityPoint = z.infer<typeof qualityPointSchema>
 export type BestWindow = z.infer<typeof bestWindowSchema>
 export type DayExplanation = z.infer<typeof dayExplanationSchema>
 export type DailyForecast = z.infer<typeof dailyForecastSchema>
+export type SpotForecastDay = z.infer<typeof spotForecastDaySchema>
+export type SpotForecastAnswer = z.infer<typeof spotForecastAnswerSchema>
 export type SpotDataSource = z.infer<typeof spotDataSourceSchema>
 export type CurrentWeatherInfo = z.infer<typeof currentWeatherInfoSchema>
 export type FeedWarning = z.infer<typeof feedWarningSchema>
@@ -288,3 +305,40 @@ export const warningFileSchema = z
   .strict()
 
 export type WarningFile = z.infer<typeof warningFileSchema>
+
+const coordinate = (name: string, limit: number) =>
+  z.number({ message: `${name}应为数字` }).min(-limit, { message: `${name}应在 -${limit} 到 ${limit} 之间` }).max(limit, { message: `${name}应在 -${limit} 到 ${limit} 之间` })
+
+/** A spot of the file of `admin spots import`: a new one, or the spot of that name updated. */
+export const spotImportRowSchema = z
+  .strictObject(
+    {
+    name: z.string({ message: '名称不能为空' }).trim().min(1, { message: '名称不能为空' }).max(50, { message: '名称不能超过 50 个字' }),
+    address: z.string({ message: '地址应为文字' }).trim().max(200, { message: '地址不能超过 200 个字' }),
+    latitude: coordinate('纬度', 90),
+    longitude: coordinate('经度', 180),
+    /** Tags: "雾凇,摄影" or ["雾凇", "摄影"]. */
+    features: z
+      .union([z.string().trim().max(200, { message: '特色标签不能超过 200 个字' }), z.array(z.string().trim().min(1).max(20)).max(20)], {
+        message: '特色标签应为以逗号分隔的文字或文字列表',
+      })
+      .optional(),
+    best_season: z.string({ message: '最佳季节应为文字' }).trim().max(50, { message: '最佳季节不能超过 50 个字' }).optional(),
+    /** km below the Fengman dam along the river (how far the released water has cooled). */
+    water_distance_km: z
+      .number({ message: '距大坝河道距离应为数字（公里）' })
+      .min(0, { message: '距大坝河道距离不能为负' })
+      .max(500, { message: '距大坝河道距离不能超过 500 公里' })
+      .nullable()
+      .optional(),
+    },
+    {
+      error: (issue) =>
+        issue.code === 'unrecognized_keys'
+          ? `未知的字段：${issue.keys.join('、')}（可用：name、address、latitude、longitude、features、best_season、water_distance_km）`
+          : undefined,
+    },
+  )
+  .refine((s) => s.latitude !== 0 || s.longitude !== 0, { message: '坐标不能为 (0, 0)' })
+
+export type SpotImportRow = z.infer<typeof spotImportRowSchema>

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -167,14 +168,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       new AppError(context.statusCode, '操作过于频繁，请稍后再试', { retryAfter: Math.ceil(context.ttl / 1000) }),
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  // JSON and text answers go out compressed; the cached feeds bring their own compressed bodies and
+  // the built app its precompressed files (an answer with a content-encoding is left as it is)
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
 
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
       cacheControl: false,
+      // the build leaves a .br and a .gz beside each text file
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const rel = path.relative(settings.appDist, filePath).split(path.sep).join('/')
+        const rel = path
+          .relative(settings.appDist, filePath)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '')
         // hashed build output never changes under its name; everything else is checked again
         if (rel.startsWith('assets/')) res.header('cache-control', 'public, max-age=31536000, immutable')
         // the page, the service worker and the app manifest are checked on every start, so a new

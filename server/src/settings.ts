@@ -90,12 +90,11 @@ export interface Settings {
   codeDailyLimit: number
   /** SMS or e-mail codes one client address may ask for in a day. @default 30 */
   codeDailyLimitPerIp: number
-  /** pino level; "silent" turns logging off. @default "info", "warn" in production */
   /** New news comments wait for a moderator before they are shown. @default false */
   newsCommentsHeld: boolean
   /** News comments one user may post per minute. @default 5 */
   commentRateLimit: number
-  /** pino level; "silent" turns logging off. @default "info" */
+  /** pino level; "silent" turns logging off. Request lines are written at "info". @default "info", "warn" in production */
   logLevel: string
   /** Push sender: "dev" writes each push to the log and the outbox, "webpush" sends Web Push with VAPID. @default "dev" */
   pushProvider: PushProviderName

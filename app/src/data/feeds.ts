@@ -19,6 +19,10 @@ import { asList, asRecord, isRecord } from '@/rules/records'
 
 /** The home waits this long for the spot feed. */
 export const FEED_TIMEOUT_MS = 5000
+/** A feed answer fetched ahead (during the splash) is handed to a screen that asks this long after it came. */
+export const FEED_HANDOFF_MS = 8000
+/** Once handed over, it answers the other asks of the same screen's start for this long (load and show). */
+export const FEED_HANDOFF_TAKEN_MS = 1000
 export const NEWS_TIMEOUT_MS = 8000
 export const WATER_TIMEOUT_MS = 5000
 
@@ -156,10 +160,75 @@ export interface NewsQuery {
   keyword?: string
 }
 
+function requestFeed(): Promise<Record<string, unknown>> {
+  return record('/data', { timeout: FEED_TIMEOUT_MS, withAuth: true })
+}
+
+/** The feed asked for ahead of the first screen, when its answer came and when it was first handed over. */
+interface Ahead {
+  answer: Promise<Record<string, unknown>>
+  settledAt: number | null
+  takenAt: number | null
+}
+let ahead: Ahead | null = null
+
+function handoff(): Promise<Record<string, unknown>> | null {
+  const entry = ahead
+  if (!entry) return null
+  const now = platform.timers.now()
+  const fresh = entry.settledAt === null || now - entry.settledAt < FEED_HANDOFF_MS
+  const open = entry.takenAt === null || now - entry.takenAt < FEED_HANDOFF_TAKEN_MS
+  if (!fresh || !open) {
+    ahead = null
+    return null
+  }
+  entry.takenAt ??= now
+  return entry.answer
+}
+
+/** Test hook: forget a feed fetched ahead. */
+export function resetFeedHandoffForTests(): void {
+  ahead = null
+}
+
 export const feeds = {
-  /** The spot feed (`/api/data`): spots, day lists, curves, live weather, warnings. */
+  /**
+   * The spot feed (`/api/data`): spots, day lists, curves, live weather, warnings. A feed fetched
+   * ahead (`prefetchFeed`) that is on its way or came less than `FEED_HANDOFF_MS` ago is the answer
+   * of the first screen that asks (its load and show, within `FEED_HANDOFF_TAKEN_MS`): the home's
+   * start costs no second request, and every later show asks the server again.
+   */
   getFeed(): Promise<Record<string, unknown>> {
-    return record('/data', { timeout: FEED_TIMEOUT_MS, withAuth: true })
+    return handoff() ?? requestFeed()
+  },
+
+  /**
+   * Starts the feed request now (the splash's 2.5 s would leave the network idle), for the home to
+   * take when it mounts. A failed request is not handed on: the home then asks again itself.
+   * Settles when the answer came or failed; never rejects.
+   */
+  prefetchFeed(): Promise<void> {
+    const entry: Ahead = { answer: requestFeed(), settledAt: null, takenAt: null }
+    ahead = entry
+    return entry.answer.then(
+      () => {
+        entry.settledAt = platform.timers.now()
+      },
+      () => {
+        if (ahead === entry) ahead = null
+      },
+    )
+  },
+
+  /**
+   * One spot's days with the engine's full reasons (`/api/forecast/spots/:id`), which the feed leaves
+   * out; for a screen that shows them. Resolves with the answer's `data` ({ id, days }).
+   */
+  async getSpotForecast(id: number | string): Promise<Record<string, unknown>> {
+    const body = await record(`/forecast/spots/${encodeURIComponent(String(id))}`)
+    const data = asRecord(body.data)
+    if (body.success !== true || !data) throw new FeedError(typeof body.message === 'string' ? body.message : '数据格式无效')
+    return data
   },
 
   /** The spot list (`/api/locations`); null when the answer is not a list (a maintenance notice). */

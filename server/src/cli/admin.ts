@@ -19,6 +19,7 @@ import { LEVEL_NAMES, warningHeadline } from '../forecast/warnings.js'
 import { localDate } from '../forecast/time.js'
 import { warningFileSchema } from 'contract/feed'
 import { NEWS_USAGE, runNewsCommand } from './news.js'
+import { SpotFileError, importSpots, parseSpotFile, removeSpot } from '../services/spots.js'
 
 const USAGE = `用法：
   npm run admin -w server -- grant <手机号>        授予管理员权限
@@ -34,6 +35,8 @@ const USAGE = `用法：
   npm run admin -w server -- warnings end <编号>       结束一条预警
   npm run admin -w server -- warnings list             列出生效中的预警
   npm run admin -w server -- observe <景点id> <YYYY-MM-DD> <星级0-5>  记录当天早晨实际观测到的雾凇
+  npm run admin -w server -- spots import <文件.json>  导入景点列表 [{ name, address, latitude, longitude, features?, best_season?, water_distance_km? }]（同名景点更新）
+  npm run admin -w server -- spots remove <景点id>     删除景点及其预报、收藏与提醒规则
 
 ${NEWS_USAGE}`
 
@@ -209,6 +212,44 @@ export async function main(argv: string[], out: (line: string) => void = console
       for (const line of importReport(result)) out(line)
       // refused rows make the command fail so that scripts notice; the valid ones are stored
       return result.refused.length ? 1 : 0
+    }
+    if (command === 'spots') {
+      const value = argv[2]
+      if (arg === 'import' && value) {
+        const file = path.resolve(process.env.INIT_CWD || process.cwd(), value)
+        let items
+        try {
+          items = parseSpotFile(fs.readFileSync(file, 'utf8'))
+        } catch (e) {
+          err(`无法读取景点文件 ${file}：${e instanceof SpotFileError ? e.message : (e as Error).message}`)
+          return 1
+        }
+        // a database the server has not started on yet gets its defaults first (the seed skips a table with spots)
+        await seedIfEmpty(handle.db)
+        const result = await importSpots(handle.db, items)
+        out(`已新增 ${result.added.length} 个景点，更新 ${result.updated.length} 个，拒绝 ${result.refused.length} 条`)
+        for (const s of result.added) out(`  新增 ${s.id}\t${s.name}`)
+        for (const s of result.updated) out(`  更新 ${s.id}\t${s.name}`)
+        for (const r of result.refused) err(`  ${r.place}${r.name ? `（${r.name}）` : ''}：${r.reason}`)
+        if (result.added.length) out('新景点在下一次预报刷新后有预报（立即刷新：npm run forecast -w server -- refresh）')
+        return result.refused.length ? 1 : 0
+      }
+      if (arg === 'remove' && value) {
+        const id = idArg.safeParse(value)
+        if (!id.success) {
+          err('景点 id 必须是正整数')
+          return 2
+        }
+        const removed = await removeSpot(handle.db, id.data)
+        if (!removed) {
+          err(`没有 id 为 ${id.data} 的景点`)
+          return 1
+        }
+        out(`已删除景点 ${id.data}（${removed.name}）及其预报；移除收藏 ${removed.favorites} 条、提醒规则 ${removed.alerts} 条`)
+        return 0
+      }
+      err(USAGE)
+      return 2
     }
     if (command === 'forecasts') {
       const file = path.resolve(process.env.INIT_CWD || process.cwd(), arg)

@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './types.js'
 import { migrateToLatest, type Dialect } from '../migrations/index.js'
+import { setExternalChangeProbe } from '../repositories/changes.js'
 
 export interface DatabaseHandle {
   db: Kysely<Database>
@@ -30,6 +31,12 @@ function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  // another process (an operator command) commits to the same file: data_version moves. An
+  // in-memory database has no other connection, and its caches keep reading the counter itself.
+  if (file !== ':memory:') {
+    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+    setExternalChangeProbe(db, () => dataVersion.get())
+  }
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

@@ -39,6 +39,21 @@ export async function bumpFeedRevision(db: Kysely<Database>): Promise<void> {
   notifyFeedChanged(db)
 }
 
+const probes = new WeakMap<object, () => unknown>()
+
+/**
+ * Registers a synchronous mark of the store that changes whenever another connection commits
+ * (SQLite's `PRAGMA data_version`). With one, the caches read the change counter only after such a
+ * commit, not on every request.
+ */
+export function setExternalChangeProbe(db: object, probe: () => unknown): void {
+  probes.set(db, probe)
+}
+
+export function externalChangeProbe(db: object): (() => unknown) | undefined {
+  return probes.get(db)
+}
+
 export async function readFeedRevision(db: Executor): Promise<string> {
   const row = await db.selectFrom('feed_state').select('value').where('key', '=', 'revision').executeTakeFirst()
   return row?.value ?? ''

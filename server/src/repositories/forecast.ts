@@ -300,6 +300,26 @@ export function createForecastRepository(db: Kysely<Database>) {
       return out
     },
 
+    /** One spot's day entries from `fromDate` on, oldest first; a hand-set entry replaces the calculated one. */
+    async daysOf(locationId: number, fromDate: string): Promise<Array<Record<string, unknown>>> {
+      const rows = await db
+        .selectFrom('forecast_days')
+        .select(['forecast_date', 'record'])
+        .where('location_id', '=', locationId)
+        .where('forecast_date', '>=', fromDate)
+        .orderBy('forecast_date')
+        .orderBy('is_manual', 'desc')
+        .execute()
+      let last = ''
+      const out: Array<Record<string, unknown>> = []
+      for (const row of rows) {
+        if (row.forecast_date === last) continue
+        last = row.forecast_date
+        out.push(parseJson<Record<string, unknown>>(row.record, {}))
+      }
+      return out
+    },
+
     /** The curve of each spot for `date`; a hand-set curve wins. */
     async curvesFor(date: string): Promise<Map<number, QualityPoint[]>> {
       const rows = await db

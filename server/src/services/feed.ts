@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { createForecastRepository } from '../repositories/forecast.js'
@@ -6,7 +8,7 @@ import { createLocationRepository } from '../repositories/locations.js'
 import { createSkiResortRepository } from '../repositories/ski.js'
 import { answeredSiteConfig } from './siteConfig.js'
 import { createSiteSettingsRepository } from '../repositories/siteSettings.js'
-import { onFeedChanged, readFeedRevision } from '../repositories/changes.js'
+import { externalChangeProbe, onFeedChanged, readFeedRevision } from '../repositories/changes.js'
 import { createWarningRepository, type WarningRow } from '../repositories/warnings.js'
 import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { bestWindowOf, confidenceOf, explainDay } from '../forecast/explain.js'
@@ -17,7 +19,28 @@ import { addDays, shanghaiClock } from '../util/time.js'
 export interface CachedBody {
   /** UTF-8 bytes of the JSON text, encoded once per build */
   body: Buffer
+  /** The same bytes brotli- and gzip-compressed once per build, so that no answer compresses again. */
+  br: Buffer
+  gzip: Buffer
   etag: string
+}
+
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+/** Compresses a built body off the event loop (zlib's thread pool); built once per data change. */
+export async function compressedBody(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzip(body, { level: 9 }),
+  ])
+  return { br, gzip: gz }
 }
 
 const BOOT = randomBytes(4).toString('hex')
@@ -29,9 +52,10 @@ export interface BodyCacheOptions {
 
 /**
  * A JSON body built from the database and kept until its data changes (or `keyOf` changes, e.g. the
- * hour of the server clock, or the value's own expiry passes). Each request first reads the change
- * counter of the database (one primary-key read, shared by concurrent requests), so a write by
- * another process (the operator commands) shows on the next answer. Concurrent misses share one build.
+ * hour of the server clock, or the value's own expiry passes). Each request first checks the change
+ * counter of the database (one primary-key read, shared by concurrent requests; on SQLite only after
+ * another connection committed), so a write by another process (the operator commands) shows on the
+ * next answer. Concurrent misses share one build.
  */
 export function createBodyCache(
   db: Kysely<Database>,
@@ -49,11 +73,28 @@ export function createBodyCache(
     version++
   })
 
+  const probe = externalChangeProbe(db)
+  let seen: unknown = undefined
+
+  function mark(): unknown {
+    try {
+      return probe?.()
+    } catch {
+      return undefined
+    }
+  }
+
   function checkRevision(): Promise<void> {
-    reading ??= readFeedRevision(db)
+    // nothing committed by another connection since the counter was last read: it has not moved
+    if (probe && revision !== null && seen !== undefined && mark() === seen) return Promise.resolve()
+    if (reading) return reading
+    // taken before the read, so a commit landing during it is read again next time
+    const before = mark()
+    reading = readFeedRevision(db)
       .then((rev) => {
         if (revision !== null && rev !== revision) version++
         revision = rev
+        seen = before
       })
       // a failed read leaves the cache as it is; the next request tries again
       .catch(() => {})
@@ -69,10 +110,10 @@ export function createBodyCache(
       const key = `${version}|${keyOf(now)}`
       if (cached?.key === key && now < cached.expires) return cached
       if (pending?.key === key) return pending.promise
-      const promise = build(now).then((value) => {
+      const promise = build(now).then(async (value) => {
         const body = Buffer.from(JSON.stringify(value))
         const etag = `"${createHash('sha1').update(BOOT).update(key).update(body).digest('base64url').slice(0, 20)}"`
-        const entry = { key, body, etag, expires: options.expiresAt?.(value) ?? Infinity }
+        const entry = { key, body, ...(await compressedBody(body)), etag, expires: options.expiresAt?.(value) ?? Infinity }
         if (`${version}|${keyOf(now)}` === key) cached = entry
         return entry
       })
@@ -143,6 +184,39 @@ export function displayDay(now: number): string {
   return hour >= 12 ? addDays(date, 1) : date
 }
 
+type Probability = { probability: number; members: number } | undefined
+
+/** A stored day as the feeds serve it: the record with its trust figures, explanation and window. */
+export function dayView(record: Record<string, unknown>, today: string, p: Probability): Record<string, unknown> {
+  const day = String(record.forecast_date)
+  const lead = Math.max(0, Math.round((Date.parse(`${day}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) / 86_400_000))
+  return {
+    ...record,
+    final_index: typeof record.final_index === 'number' ? record.final_index : null,
+    data_sufficient: typeof record.final_index === 'number',
+    lead_days: lead,
+    ...confidenceOf(lead),
+    explanation: explainDay(record),
+    best_window: bestWindowOf(record),
+    probability: p?.probability ?? null,
+    probability_members: p?.members ?? null,
+  }
+}
+
+/** A day of `/api/data`: what the screens read, without the engine's diagnostics (about a third of a day's bytes). */
+export function leanDay(view: Record<string, unknown>): Record<string, unknown> {
+  const { reasons: _reasons, rime_quality_data: _curve, ...lean } = view
+  return lean
+}
+
+/** The days of one spot from today on, with the engine's reasons (GET /api/forecast/spots/:id). */
+export async function spotForecast(db: Kysely<Database>, locationId: number, now = Date.now()) {
+  const { date } = shanghaiClock(now)
+  const repo = createForecastRepository(db)
+  const [records, probabilities] = await Promise.all([repo.daysOf(locationId, date), repo.probabilitiesFrom(date, now - PROBABILITY_MAX_AGE_MS)])
+  return records.map((record) => dayView(record, date, probabilities.get(`${locationId}|${String(record.forecast_date)}`)))
+}
+
 export interface FeedOptions {
   /** Name of the configured warnings provider, or null. */
   warningsSourceName?: string | null
@@ -173,22 +247,8 @@ export async function buildFeed(db: Kysely<Database>, now: number, options: Feed
     const id = Number(spot.id)
     const list = days.get(id)
     if (list?.length) {
-      forecasts[String(id)] = list.map((record) => {
-        const day = String(record.forecast_date)
-        const lead = Math.max(0, Math.round((Date.parse(`${day}T00:00:00Z`) - Date.parse(`${date}T00:00:00Z`)) / 86_400_000))
-        const p = probabilities.get(`${id}|${day}`)
-        return {
-          ...record,
-          final_index: typeof record.final_index === 'number' ? record.final_index : null,
-          data_sufficient: typeof record.final_index === 'number',
-          lead_days: lead,
-          ...confidenceOf(lead),
-          explanation: explainDay(record),
-          best_window: bestWindowOf(record),
-          probability: p?.probability ?? null,
-          probability_members: p?.members ?? null,
-        }
-      })
+      // the engine's full reasons stay out of the feed: the spot's detail answer carries them
+      forecasts[String(id)] = list.map((record) => leanDay(dayView(record, date, probabilities.get(`${id}|${String(record.forecast_date)}`))))
     }
     const curve = curves.get(id)
     if (curve) quality[String(id)] = [...curve].sort((a, b) => a.hour - b.hour)
@@ -274,7 +334,7 @@ export async function accuracyFigures(db: Kysely<Database>) {
   }
 }
 
-/** Caches of the hot reads: the feed, the site configuration (the hosts' probe) and the accuracy figures. */
+/** Caches of the hot reads: the feed, the spot list, the site configuration (the hosts' probe) and the accuracy figures. */
 export function createFeedService(db: Kysely<Database>, options: FeedOptions = {}) {
   const feed = createBodyCache(
     db,
@@ -298,7 +358,16 @@ export function createFeedService(db: Kysely<Database>, options: FeedOptions = {
     () => '',
   )
   const accuracy = createBodyCache(db, async () => ({ success: true, data: await accuracyFigures(db) }), (now) => shanghaiClock(now).date)
-  return { feed, siteConfig, accuracy }
+  // the probabilities beside the spots age by the hour, like the feed's
+  const locations = createBodyCache(
+    db,
+    (now) => listLocations(db, now),
+    (now) => {
+      const { date, hour } = shanghaiClock(now)
+      return `${date}T${hour}`
+    },
+  )
+  return { feed, siteConfig, accuracy, locations }
 }
 
 export type FeedService = ReturnType<typeof createFeedService>

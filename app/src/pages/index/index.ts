@@ -156,7 +156,8 @@ export function createIndexPage() {
   function tickCountdown(): void {
     const { state: phase, digits } = countdownAt(now())
     state.countdownState = phase
-    state.countdown = digits
+    // changed in place: only the countdown card reads the digits, so only it renders each second
+    Object.assign(state.countdown, digits)
   }
 
   function stopCountdown(): void {

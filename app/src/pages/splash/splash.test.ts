@@ -32,6 +32,16 @@ describe('splash hand-over', () => {
     expect(p.navigation.log).toHaveLength(1)
   })
 
+  it('starts the feed request and the home code at once, and hands over on time when both fail', async () => {
+    const preloadHome = vi.fn(() => Promise.reject(new Error('chunk failed')))
+    const page = createSplashPage({ preloadHome })
+    page.onLoad()
+    expect(preloadHome).toHaveBeenCalledTimes(1)
+    expect(p.http.calls.map((c) => c.url)).toEqual([expect.stringMatching(/\/api\/data$/)])
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(p.navigation.log).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
+  })
+
   it('does not leave after it was closed early', async () => {
     const page = createSplashPage()
     page.onLoad()

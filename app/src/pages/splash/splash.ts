@@ -3,6 +3,8 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { TimerHandle } from '@/platform'
 import { ROUTES } from '@/routes'
+import { feeds } from '@/data/feeds'
+import { AppLog, errorMessage } from '@/utils/log'
 
 export const SPLASH_DURATION_MS = 2500
 export const HOME_URL = ROUTES.home
@@ -40,7 +42,12 @@ export function snowflakes(count = SNOWFLAKE_COUNT): Snowflake[] {
   return Array.from({ length: count }, (_, k) => snowflake(k + 1))
 }
 
-export function createSplashPage() {
+export interface SplashOptions {
+  /** Loads the home screen's code (its view and what it imports), so the hand-over does not wait for it. */
+  preloadHome?: () => Promise<unknown>
+}
+
+export function createSplashPage(options: SplashOptions = {}) {
   const state = reactive({ snowflakes: snowflakes(), leaving: false })
   let timer: TimerHandle | null = null
 
@@ -54,10 +61,16 @@ export function createSplashPage() {
   return {
     state,
     goHome,
-    /** The screen is built: start the one timer that ends it, whatever the network does. */
+    /**
+     * The screen is built: start the one timer that ends it, whatever the network does, and use the
+     * wait: the home's code and its feed are fetched meanwhile, so the home has both when it opens.
+     */
     onLoad(): void {
       if (timer !== null) return
       timer = platform.timers.setTimeout(() => void goHome(), SPLASH_DURATION_MS)
+      void feeds.prefetchFeed()
+      // a failed preload costs nothing: the home's code is loaded again when it opens
+      options.preloadHome?.().catch((err: unknown) => AppLog.warn('[splash] 预加载首页失败:', errorMessage(err)))
     },
     onUnload(): void {
       if (timer !== null) platform.timers.clearTimeout(timer)

@@ -8,7 +8,7 @@ import { notFound } from '../../errors.js'
 import { defaultPreset } from '../../db/seed.js'
 import { sendCached } from '../system/index.js'
 import { shanghaiClock } from '../../util/time.js'
-import { listLocations } from '../../services/feed.js'
+import { listLocations, spotForecast } from '../../services/feed.js'
 
 /** Spots and the forecast feeds (bare JSON, as the app reads them). */
 export async function feedRoutes(app: FastifyInstance) {
@@ -20,10 +20,10 @@ export async function feedRoutes(app: FastifyInstance) {
 
   app.get('/forecast/accuracy', async (request, reply) => sendCached(request, reply, await app.feeds.accuracy.get()))
 
-  app.get('/locations', async (request) => {
+  app.get('/locations', async (request, reply) => {
     const { keyword } = parse(locationsQuery, request.query)
+    if (!keyword) return sendCached(request, reply, await app.feeds.locations.get())
     const all = await listLocations(app.db)
-    if (!keyword) return all
     const k = keyword.toLowerCase()
     return all.filter((l) => [l.name, l.alias_name, l.address, l.features].some((f) => f.toLowerCase().includes(k)))
   })
@@ -40,8 +40,15 @@ export async function feedRoutes(app: FastifyInstance) {
   app.get('/weather/forecast', async (request) => {
     const { locationId, days } = parse(weatherForecastQuery, request.query)
     if (!(await locations.get(locationId))) throw notFound('地点不存在')
-    const list = (await forecasts.daysFrom(shanghaiClock().date)).get(locationId) ?? []
+    const list = await forecasts.daysOf(locationId, shanghaiClock().date)
     return { success: true, data: list.slice(0, days) }
+  })
+
+  // one spot's days with the engine's full reasons, which the feed leaves out
+  app.get('/forecast/spots/:id', async (request) => {
+    const { id } = parse(idParams, request.params)
+    if (!(await locations.get(id))) throw notFound('地点不存在')
+    return { success: true, data: { id, days: await spotForecast(app.db, id) } }
   })
 
   app.get('/rime-quality-preset', async (request) => {

@@ -4,15 +4,35 @@ import { parse } from '../../schemas/common.js'
 import type { CachedBody } from '../../services/feed.js'
 import { MAX_SUBSCRIPTION_TEXT, readSubscription, subscriptionText } from '../../schemas/user.js'
 
+/** The encodings a client takes ("br, gzip;q=0.8"), those it refuses (q=0) left out. */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>()
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
+  }
+  return accepted
+}
+
 /**
- * Sends a cached JSON body, answering 304 when the client already has it. The body is the same for
- * everyone (also when the request carries a login), so shared caches (the app's service worker) may
- * keep it: "public", checked again on every use.
+ * Sends a cached JSON body, answering 304 when the client already has it. The body goes out in the
+ * compressed form the cache keeps (brotli, else gzip) when the client takes it, so no answer
+ * compresses anything. The body is the same for everyone (also when the request carries a login),
+ * so shared caches (the app's service worker) may keep it: "public", checked again on every use.
  */
 export function sendCached(request: FastifyRequest, reply: FastifyReply, cached: CachedBody) {
-  reply.header('etag', cached.etag).header('cache-control', 'public, no-cache')
+  const vary = reply.getHeader('vary')
+  reply
+    .header('etag', cached.etag)
+    .header('cache-control', 'public, no-cache')
+    .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
   if (request.headers['if-none-match'] === cached.etag) return reply.code(304).send()
-  return reply.type('application/json; charset=utf-8').send(cached.body)
+  reply.type('application/json; charset=utf-8')
+  const accepted = acceptedEncodings(request.headers['accept-encoding'])
+  if (accepted.has('br')) return reply.header('content-encoding', 'br').send(cached.br)
+  if (accepted.has('gzip')) return reply.header('content-encoding', 'gzip').send(cached.gzip)
+  return reply.send(cached.body)
 }
 
 // `to` is a phone, an e-mail address, a captcha id or a device's push client id (a subscription is
