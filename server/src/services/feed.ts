@@ -84,9 +84,10 @@ export function createBodyCache(
     }
   }
 
-  function checkRevision(): Promise<void> {
+  /** Null when there is nothing to wait for (the hot path of every cached answer). */
+  function checkRevision(): Promise<void> | null {
     // nothing committed by another connection since the counter was last read: it has not moved
-    if (probe && revision !== null && seen !== undefined && mark() === seen) return Promise.resolve()
+    if (probe && revision !== null && seen !== undefined && mark() === seen) return null
     if (reading) return reading
     // taken before the read, so a commit landing during it is read again next time
     const before = mark()
@@ -106,7 +107,8 @@ export function createBodyCache(
 
   return {
     async get(now: number = Date.now()): Promise<CachedBody> {
-      await checkRevision()
+      const checking = checkRevision()
+      if (checking) await checking
       const key = `${version}|${keyOf(now)}`
       if (cached?.key === key && now < cached.expires) return cached
       if (pending?.key === key) return pending.promise

@@ -155,8 +155,10 @@ describe('the built app', () => {
     expect(decoded(res)).toBe(fs.readFileSync(path.join(dist, url === '/' ? 'index.html' : url)).toString())
   })
 
-  it('keeps the page policy on the compressed page', async () => {
-    const res = await served.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+  it.each(['/', '/pages/index/index'])('keeps the page policy on the compressed page %s', async (url) => {
+    const res = await served.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(decoded(res)).toContain('霜华速览')
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['x-content-type-options']).toBe('nosniff')

@@ -6,6 +6,8 @@ import { MAX_SUBSCRIPTION_TEXT, readSubscription, subscriptionText } from '../..
 
 /** The encodings a client takes ("br, gzip;q=0.8"), those it refuses (q=0) left out. */
 function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  // the usual header ("gzip, deflate, br") has no weights to read
+  if (typeof header === 'string' && !header.includes(';')) return new Set(header.toLowerCase().split(',').map((e) => e.trim()))
   const accepted = new Set<string>()
   for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
