@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { build } from 'esbuild'
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, launchBrowser, openPhonePage, startServer, type RunningServer } from './harness.js'
+import { REPO_ROOT, launchBrowser, openPhonePage, type RunningServer, withServer } from './harness.js'
 
 const FORECAST_HASH = /#\/pages\/forecast\/forecast\?/
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
@@ -19,14 +19,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function withServer(run: (server: RunningServer) => Promise<void>) {
-  const server = await startServer()
-  try {
-    await run(server)
-  } finally {
-    await server.stop()
-  }
-}
 
 interface Feed {
   server_date?: string

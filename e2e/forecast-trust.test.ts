@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, launchBrowser, openPhonePage, startServer, type RunningServer } from './harness.js'
+import { REPO_ROOT, launchBrowser, openPhonePage, type RunningServer, withServer } from './harness.js'
 
 const run = promisify(execFile)
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
@@ -23,14 +23,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function withServer(env: Record<string, string>, body: (server: RunningServer) => Promise<void>) {
-  const server = await startServer({ env })
-  try {
-    await body(server)
-  } finally {
-    await server.stop()
-  }
-}
 
 /** One refresh into the server's database from the weather generator served as the weather service. */
 async function seedWeather(server: RunningServer, args: string[]): Promise<void> {
@@ -88,7 +80,7 @@ async function openForecast(page: Page): Promise<void> {
 
 describe('honest rime screens', () => {
   it('badges demonstration data on the home card and the forecast page when no source answers', async () => {
-    await withServer({}, async (server) => {
+    await withServer(async (server) => {
       const page = await openPhonePage(browser, server.url)
       await fakeWeatherService(page)
       try {
@@ -115,7 +107,7 @@ describe('honest rime screens', () => {
   })
 
   it('shows 数据不足 and why for a day whose morning hours the weather lacks, labels the real source, and plans a trip', async () => {
-    await withServer({ FORECAST_SCHEDULER: '0' }, async (server) => {
+    await withServer(async (server) => {
       const before = await readFeed(server)
       const date = featuredDate(before)
       await seedWeather(server, ['--gap', date])
@@ -193,11 +185,11 @@ describe('honest rime screens', () => {
       } finally {
         await page.context().close()
       }
-    })
+    }, { FORECAST_SCHEDULER: '0' })
   })
 
   it('publishes the accuracy of a seeded season, honestly marked as too few mornings', async () => {
-    await withServer({ FORECAST_SCHEDULER: '0' }, async (server) => {
+    await withServer(async (server) => {
       // forecasts issued twelve days ago from real weather, then five of those mornings observed
       const issued = new Date(Date.now() - 12 * 86_400_000)
       await seedWeather(server, ['--at', issued.toISOString()])
@@ -235,6 +227,6 @@ describe('honest rime screens', () => {
       } finally {
         await page.context().close()
       }
-    })
+    }, { FORECAST_SCHEDULER: '0' })
   })
 })

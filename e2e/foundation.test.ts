@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, launchBrowser, openPhonePage, startServer, type AppHandle, type RunningServer } from './harness.js'
+import { buildApp, launchBrowser, openPhonePage, startServer, type AppHandle, type RunningServer, withServer } from './harness.js'
 
 const HOME_HASH = /#\/pages\/index\/index/
 const SPLASH_TEXT = '吉林霜华速览'
@@ -19,14 +19,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function withServer(run: (server: RunningServer) => Promise<void>, env?: Record<string, string>) {
-  const server = await startServer({ env })
-  try {
-    await run(server)
-  } finally {
-    await server.stop()
-  }
-}
 
 async function closePage(page: Page) {
   await page.context().close()

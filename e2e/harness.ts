@@ -126,6 +126,16 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   return { url, port: Number(new URL(url).port), dataDir, stop }
 }
 
+/** Runs `run` against a fresh server (with `env` added to its settings) and stops the server after it, whatever happens. */
+export async function withServer(run: (server: RunningServer) => Promise<void>, env?: Record<string, string>): Promise<void> {
+  const server = await startServer({ env })
+  try {
+    await run(server)
+  } finally {
+    await server.stop()
+  }
+}
+
 /** Debian's Chromium, headless. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, buildApp, launchBrowser, openPhonePage, readOutbox, startServer, waitForApp, type RunningServer } from './harness.js'
+import { REPO_ROOT, buildApp, launchBrowser, openPhonePage, readOutbox, waitForApp, type RunningServer, withServer } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const HERE = { latitude: 43.85, longitude: 126.55 }
@@ -24,14 +24,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function withServer(run: (server: RunningServer) => Promise<void>, env?: Record<string, string>) {
-  const server = await startServer({ env })
-  try {
-    await run(server)
-  } finally {
-    await server.stop()
-  }
-}
 
 interface Spot {
   id: number

@@ -9,7 +9,7 @@ import { extname, join, normalize } from 'node:path'
 import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_DIST, REPO_ROOT, launchBrowser, openPhonePage, readOutbox, startServer, type RunningServer } from './harness.js'
+import { APP_DIST, REPO_ROOT, launchBrowser, openPhonePage, readOutbox, startServer, type RunningServer, withServer } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const WATER_HASH = '#/pages/water-levels/water-levels'
@@ -23,14 +23,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function withServer(run: (server: RunningServer) => Promise<void>) {
-  const server = await startServer()
-  try {
-    await run(server)
-  } finally {
-    await server.stop()
-  }
-}
 
 /** Runs the operator command against the test's data directory and gives its output. */
 function admin(server: RunningServer, args: string[]): Promise<{ code: number | null; out: string }> {
