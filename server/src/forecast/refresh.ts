@@ -131,25 +131,18 @@ export interface RefreshOptions {
   offline?: boolean
 }
 
+/** A refresh that has done nothing yet: every count at 0, not ok. */
+export function emptyRefreshResult(): RefreshResult {
+  return { ok: false, source: null, targets: 0, fetched: 0, stored: 0, demo: 0, failed: 0, ensembleFetched: 0, ensembleFailed: 0, problems: [], durationMs: 0 }
+}
+
 export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions = {}): Promise<RefreshResult> {
   const clock = deps.now ?? Date.now
   const started = clock()
   const log = deps.log ?? (() => {})
   const { settings, store } = deps
   const policy = options.quick ? settings.quickPolicy : settings.policy
-  const result: RefreshResult = {
-    ok: false,
-    source: null,
-    targets: 0,
-    fetched: 0,
-    stored: 0,
-    demo: 0,
-    failed: 0,
-    ensembleFetched: 0,
-    ensembleFailed: 0,
-    problems: [],
-    durationMs: 0,
-  }
+  const result = emptyRefreshResult()
   const problem = (line: string) => {
     const kind = line.split('：')[0]
     if (!result.problems.some((p) => p.split('：')[0] === kind)) result.problems.push(line)

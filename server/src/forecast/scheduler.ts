@@ -5,7 +5,7 @@
  * stored answers are scored again without asking the service, so the present weather, the ski
  * temperatures and the day after midnight stay current.
  */
-import type { RefreshOptions, RefreshResult } from './refresh.js'
+import { emptyRefreshResult, type RefreshOptions, type RefreshResult } from './refresh.js'
 
 export interface SchedulerOptions {
   refresh(options: RefreshOptions & { quick: boolean }): Promise<RefreshResult>
@@ -64,20 +64,7 @@ export function startForecastScheduler(options: SchedulerOptions): ForecastSched
       .refresh(offline ? { quick, offline } : { quick })
       .catch((err: unknown): RefreshResult => {
         options.log?.('error', `[forecast] 刷新出错: ${(err as Error)?.message ?? String(err)}`)
-        return {
-          ok: false,
-          source: null,
-          targets: 0,
-          fetched: 0,
-          stored: 0,
-          demo: 0,
-          failed: 0,
-          ensembleFetched: 0,
-          ensembleFailed: 0,
-          problems: [],
-          durationMs: 0,
-          error: String(err),
-        }
+        return { ...emptyRefreshResult(), error: String(err) }
       })
       .then(async (result) => {
         if (result.ok) {
