@@ -8,12 +8,20 @@ import { session } from '@/data/session'
 import { modal, actionSheet } from '@/platform/feedback/vant'
 import { captureLog, resetApiClient } from '../../../tests/apiFixtures'
 import ShellRoot from './ShellRoot.vue'
+import { LOGIN_POPUP_LOAD_FAILED, loadLoginPopup } from './loginPopupLoader'
+
+// the popup's code is fetched when first asked for; a test can make that fetch fail
+vi.mock('./loginPopupLoader', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./loginPopupLoader')>()
+  return { ...actual, loadLoginPopup: vi.fn(actual.loadLoginPopup) }
+})
 
 // Node cannot load Vant's CSS files; the styles play no part here.
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/loading/style/index', () => ({}))
 
 let history: FakeHistory
+let memory: ReturnType<typeof useMemoryPlatform>
 let stack: WebNavigation
 let wrapper: VueWrapper
 
@@ -46,7 +54,7 @@ async function type(placeholder: string, value: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  useMemoryPlatform()
+  memory = useMemoryPlatform()
   resetApiClient()
   captureLog()
   history = new FakeHistory('/pages/index/index')
@@ -64,8 +72,7 @@ afterEach(() => {
 describe('the app-wide login popup', () => {
   it('opens from any page; the agreement opens above it and the typed form is there on return', async () => {
     const asked = session.requireLogin()
-    await settle()
-    expect(popupShown()).toBe(true)
+    await vi.waitFor(() => expect(popupShown()).toBe(true))
     await type('请输入手机号', '13800138000')
     await type('请输入验证码', '123456')
 
@@ -90,13 +97,22 @@ describe('the app-wide login popup', () => {
 
   it('a new request starts with an empty form', async () => {
     void session.requireLogin()
-    await settle()
+    await vi.waitFor(() => expect(popupShown()).toBe(true))
     await type('请输入手机号', '13800138000')
     document.querySelector<HTMLElement>('[data-testid="login-popup"] .cancel')!.click()
     await settle()
     void session.requireLogin()
     await settle()
     expect([popupShown(), input('请输入手机号').value]).toEqual([true, ''])
+  })
+
+  it('says so when its code cannot be fetched, and fetches it again at the next request', async () => {
+    vi.mocked(loadLoginPopup).mockRejectedValueOnce(new Error('offline'))
+    await expect(session.requireLogin()).resolves.toBe(false)
+    expect(memory.feedback.lastToast).toBe(LOGIN_POPUP_LOAD_FAILED)
+    expect(popupShown()).toBe(false)
+    void session.requireLogin()
+    await vi.waitFor(() => expect(popupShown()).toBe(true))
   })
 })
 
