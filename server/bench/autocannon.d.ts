@@ -5,6 +5,7 @@ declare module 'autocannon' {
     duration?: number
     pipelining?: number
     headers?: Record<string, string>
+    workers?: number
   }
   interface Histogram {
     average: number

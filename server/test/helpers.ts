@@ -114,3 +114,11 @@ export function canMakeImmutable(): boolean {
     fs.rmSync(file, { force: true })
   }
 }
+
+/**
+ * Lets the server's shared reading of the change counter grow old (it is kept a millisecond), as
+ * it has by the time a request follows a command run in another process.
+ */
+export function afterExternalCommit(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 2))
+}

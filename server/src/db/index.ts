@@ -23,6 +23,24 @@ export interface OpenOptions {
 /** Counts and bigint columns come back from pg as text; every such value here fits a JS number. */
 pg.types.setTypeParser(20, (v) => Number(v))
 
+/**
+ * `read`, taken at most once in `windowMs` of the monotonic clock: requests that arrive together
+ * share one reading. The change counter costs a lock of the file's shared memory (about ten
+ * microseconds, most of the work of a cached answer); a commit another process makes is seen
+ * within a millisecond.
+ */
+export function sharedReading<T>(read: () => T, windowMs = 1): () => T {
+  let takenAt = -Infinity
+  let value: T
+  return () => {
+    const now = performance.now()
+    if (now - takenAt < windowMs) return value
+    value = read()
+    takenAt = now
+    return value
+  }
+}
+
 function openSqlite(file: string): DatabaseHandle {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
@@ -35,7 +53,7 @@ function openSqlite(file: string): DatabaseHandle {
   // in-memory database has no other connection, and its caches keep reading the counter itself.
   if (file !== ':memory:') {
     const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
-    setExternalChangeProbe(db, () => dataVersion.get())
+    setExternalChangeProbe(db, sharedReading(() => dataVersion.get()))
   }
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -14,7 +14,7 @@ import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { bestWindowOf, confidenceOf, explainDay } from '../forecast/explain.js'
 import { GOOD_MORNING, MIN_MORNINGS, verify } from '../forecast/verification.js'
 import { DEMO_MARK } from '../db/seed.js'
-import { addDays, shanghaiClock } from '../util/time.js'
+import { addDays, shanghaiClock, shanghaiHour } from '../util/time.js'
 
 export interface CachedBody {
   /** UTF-8 bytes of the JSON text, encoded once per build */
@@ -341,10 +341,8 @@ export function createFeedService(db: Kysely<Database>, options: FeedOptions = {
   const feed = createBodyCache(
     db,
     (now) => buildFeed(db, now, options),
-    (now) => {
-      const { date, hour } = shanghaiClock(now)
-      return `${date}T${hour}`
-    },
+    // rebuilt each hour of the app's clock
+    (now) => String(shanghaiHour(now)),
     {
       // a warning's end takes it off the very next answer
       expiresAt: (value) => {
@@ -364,10 +362,8 @@ export function createFeedService(db: Kysely<Database>, options: FeedOptions = {
   const locations = createBodyCache(
     db,
     (now) => listLocations(db, now),
-    (now) => {
-      const { date, hour } = shanghaiClock(now)
-      return `${date}T${hour}`
-    },
+    // rebuilt each hour of the app's clock
+    (now) => String(shanghaiHour(now)),
   )
   return { feed, siteConfig, accuracy, locations }
 }

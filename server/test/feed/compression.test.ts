@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import { afterExternalCommit, json, makeApp, type TestApp } from '../helpers.js'
 import { createLocationRepository } from '../../src/repositories/locations.js'
 import { createBodyCache } from '../../src/services/feed.js'
 import * as changes from '../../src/repositories/changes.js'
@@ -186,6 +186,7 @@ describe('caches on a database file', () => {
       // the operator command's write, on its own connection
       await other.db.updateTable('settings').set({ value: JSON.stringify('外部写入') }).where('key', '=', 'scrolling_text').execute()
       await changes.bumpFeedRevision(other.db)
+      await afterExternalCommit()
       expect((await feed()).scrolling_text).toBe('外部写入')
       expect(reads).toBe(1)
       spy.mockRestore()

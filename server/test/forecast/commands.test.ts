@@ -11,6 +11,7 @@ import { openDatabase } from '../../src/db/index.js'
 import { seedIfEmpty } from '../../src/db/seed.js'
 import { main as forecastCommand } from '../../src/forecast/cli.js'
 import { loadSettings } from '../../src/settings.js'
+import { afterExternalCommit } from '../helpers.js'
 
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -84,11 +85,13 @@ describe('frozen river command', () => {
     const out: string[] = []
     expect(await forecastCommand(['frozen', '--spot', '1'], (l) => out.push(l))).toBe(0)
     expect(out[0]).toBe('已标记：景点 1 江面封冻（不再计算蒸汽雾）')
+    await afterExternalCommit()
     const frozen = (await feed()).forecasts['1'] as Array<{ final_index: number; explanation: { limit: string; limit_text: string } }>
     for (const day of frozen) expect(day).toMatchObject({ final_index: 0, explanation: { limit: 'frozen', limit_text: '限制因素：江面封冻，没有蒸汽雾' } })
     expect((await feed()).forecasts['2'].some((d: { final_index: number }) => d.final_index > 0)).toBe(true)
 
     expect(await forecastCommand(['frozen', '--spot', '1', '--off'], (l) => out.push(l))).toBe(0)
+    await afterExternalCommit()
     expect((await feed()).forecasts['1'].some((d: { explanation: { limit: string } }) => d.explanation.limit === 'frozen')).toBe(false)
   })
 })

@@ -14,6 +14,7 @@ import { JILIN_CITY } from '../../src/forecast/presets.js'
 import { forecastFeedSchema } from 'contract/feed'
 import type { FastifyInstance } from 'fastify'
 import { fixture, json } from './helpers.js'
+import { afterExternalCommit } from '../helpers.js'
 
 const NOW = localToMs('2026-01-15', 8, 30)
 const POLICY = { timeoutMs: 1000, retries: 0, backoffMs: 0 }
@@ -106,6 +107,7 @@ describe('warnings in the feed', () => {
     for (const [k, v] of Object.entries(env())) vi.stubEnv(k, v)
     const out: string[] = []
     expect(await admin(['warnings', 'add', file], (l) => out.push(l), (l) => out.push(l))).toBe(0)
+    await afterExternalCommit()
     const shown = (await alerts()).alerts
     expect(shown.refer.sources).toEqual(['吉林市气象台'])
     expect(shown.warning).toEqual([
@@ -113,6 +115,7 @@ describe('warnings in the feed', () => {
     ])
     const id = String(shown.warning[0].id)
     expect(await admin(['warnings', 'end', id], (l) => out.push(l), (l) => out.push(l))).toBe(0)
+    await afterExternalCommit()
     expect((await alerts()).alerts).toEqual([])
     expect(await admin(['warnings', 'end', id], (l) => out.push(l), (l) => out.push(l))).toBe(1)
   })

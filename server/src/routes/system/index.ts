@@ -4,8 +4,22 @@ import { parse } from '../../schemas/common.js'
 import type { CachedBody } from '../../services/feed.js'
 import { MAX_SUBSCRIPTION_TEXT, readSubscription, subscriptionText } from '../../schemas/user.js'
 
+let lastHeader: string | undefined
+let lastAccepted = new Set<string>()
+
 /** The encodings a client takes ("br, gzip;q=0.8"), those it refuses (q=0) left out. */
 function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  // a phone sends the same header every time: the last one read is kept
+  if (typeof header === 'string' && header === lastHeader) return lastAccepted
+  const accepted = readEncodings(header)
+  if (typeof header === 'string') {
+    lastHeader = header
+    lastAccepted = accepted
+  }
+  return accepted
+}
+
+function readEncodings(header: string | string[] | undefined): Set<string> {
   // the usual header ("gzip, deflate, br") has no weights to read
   if (typeof header === 'string' && !header.includes(';')) return new Set(header.toLowerCase().split(',').map((e) => e.trim()))
   const accepted = new Set<string>()
