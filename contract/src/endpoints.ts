@@ -55,6 +55,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   e('POST', '/user/notifications/read-all'),
   e('POST', '/user/notifications/:id/read'),
   e('POST', '/push/register'),
+  e('POST', '/push/unregister'),
   e('GET', '/push/settings'),
   e('PUT', '/push/settings'),
   e('POST', '/upload/image'),

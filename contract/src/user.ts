@@ -129,6 +129,9 @@ export const pushBody = z.object({
     .optional(),
 })
 
+/** A logout's release of this device's push id: the account stops sending to it. */
+export const pushReleaseBody = z.object({ push_client_id: pushClientIdSchema })
+
 /** The user's two reminder switches ("晚间提醒" at 21:00, "清晨确认" at 05:00); both on until turned off. */
 export const pushSettingsView = z.object({
   eveningReminder: z.boolean(),

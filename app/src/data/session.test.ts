@@ -103,3 +103,33 @@ describe('asking for a login', () => {
     await expect(session.requireLogin()).resolves.toBe(false)
   })
 })
+
+describe('signing out', () => {
+  const SUB = 'cid:device-1'
+
+  it.each([
+    ["with this account's push registration: the device's id is released with the ending token", 7, true],
+    ["with another account's registration on this phone: nothing is released", 8, false],
+  ])('%s', async (_name, registeredFor, released) => {
+    loginAs(p, { token: 'tok-7', userId: 7 })
+    p.storage.set('pushClientId', SUB)
+    p.storage.set('pushEnabled', true)
+    p.storage.set('pushUserId', String(registeredFor))
+    p.http.on('POST', apiUrl('/push/unregister'), ok())
+    p.http.on('POST', apiUrl('/auth/logout'), ok())
+    await session.signOut()
+    await vi.waitFor(() => expect(p.http.calls.some((c) => c.url === apiUrl('/auth/logout'))).toBe(true))
+    const release = p.http.calls.filter((c) => c.url === apiUrl('/push/unregister'))
+    if (released) {
+      expect(release).toHaveLength(1)
+      expect(release[0]!.data).toEqual({ push_client_id: SUB })
+      expect(release[0]!.header?.Authorization).toBe('Bearer tok-7')
+      // a later login, by anyone, registers the id again at the next start
+      expect(p.storage.get('pushUserId')).toBeUndefined()
+    } else {
+      expect(release).toEqual([])
+      expect(p.storage.get('pushUserId')).toBe('8')
+    }
+    expect(session.isLoggedIn.value).toBe(false)
+  })
+})

@@ -9,6 +9,7 @@ import { platform } from '@/platform'
 import { apiService, type UserInfo } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { STORAGE_KEY_USER_INFO } from '@/utils/types'
+import { releasePush } from '@/utils/push'
 import { isRecord, text } from '@/rules/records'
 
 /** What the profile tab says after the server ended a login. */
@@ -120,6 +121,9 @@ export const session = {
   async signOut(): Promise<void> {
     state.user = null
     state.expired = false
+    // before the logout clears the token: the device stops getting this account's pushes (not
+    // waited for beyond the logout's own bounded wait)
+    void releasePush()
     await apiService.logout()
   },
 

@@ -754,6 +754,14 @@ export class ApiService {
     return this.post('/push/register', deviceSecret ? { push_client_id: clientId, device_secret: deviceSecret } : { push_client_id: clientId })
   }
 
+  /**
+   * Takes this device's push id off the account. Called just before `logout`: the header is taken
+   * now, so the call carries the token that the logout ends.
+   */
+  releasePushClientId(clientId: string): Promise<ApiEnvelope> {
+    return this.request({ url: '/push/unregister', method: 'POST', data: { push_client_id: clientId }, header: this.getAuthHeader() })
+  }
+
   /** The user's "晚间提醒" and "清晨确认" switches: `{ eveningReminder, morningCheck }`. */
   getPushSettings(): Promise<ApiEnvelope> {
     return this.get('/push/settings')

@@ -146,6 +146,23 @@ export function rememberRegistration(clientId: string): void {
 }
 
 /**
+ * At logout: the server stops sending this account's pushes to the device, and the device forgets
+ * under whom its id was registered, so a later login registers it again. Call it while the login
+ * is still held (the request carries its token). Never rejects.
+ */
+export function releasePush(): Promise<void> {
+  if (!isPushEnabled()) return Promise.resolve()
+  const clientId = String(platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID))
+  platform.storage.remove(STORAGE_KEY_PUSH_USER)
+  return apiService.releasePushClientId(clientId).then(
+    (answer) => {
+      if (answer && answer.success === false) AppLog.warn('[push] 注销推送标识失败:', answer.message)
+    },
+    (err: unknown) => AppLog.warn('[push] 注销推送标识失败:', errorText(err)),
+  )
+}
+
+/**
  * Push start. Never rejects: every failure goes to the log only, and the next launch tries again.
  * The server keeps push ids under an account, so a logged-out device registers nothing (the
  * request would only be refused).

@@ -31,6 +31,11 @@ export function createPushRepository(db: Kysely<Database>) {
         return 'registered'
       })
     },
+
+    /** Takes the id away from the account (a logout on that device); an id of another account stays. */
+    async release(clientId: string, userId: number): Promise<void> {
+      await db.deleteFrom('push_clients').where('client_id', '=', clientId).where('user_id', '=', userId).execute()
+    },
   }
 }
 

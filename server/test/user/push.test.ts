@@ -54,6 +54,25 @@ describe('push registration', () => {
   })
 })
 
+describe('push release at logout', () => {
+  it("takes the device's id from the account that logs out, and leaves another account's id alone", async () => {
+    const sub = subscription()
+    await register(sub)
+    await register('cid:alice-2')
+    const bob = await smsLogin(app, '13800000002')
+    await post(app, '/api/push/register', { push_client_id: 'cid:bob-1' }, bearer(bob.token))
+    const release = (id: string, token: string) => post(app, '/api/push/unregister', { push_client_id: id }, bearer(token))
+    // bob cannot take alice's device off her account
+    expect(json(await release('cid:alice-2', bob.token))).toMatchObject({ success: true })
+    expect(json(await release(sub, alice.token))).toEqual({ success: true, message: '推送标识已注销' })
+    expect((await clients()).sort()).toEqual(['cid:alice-2', 'cid:bob-1'])
+    // again, or an id never registered: nothing to do, and the same answer
+    expect((await release(sub, alice.token)).statusCode).toBe(200)
+    expect((await post(app, '/api/push/unregister', { push_client_id: 'cid:alice-2' })).statusCode).toBe(401)
+    expect((await release('<script>', alice.token)).statusCode).toBe(400)
+  })
+})
+
 describe('reminder switches', () => {
   it('are both on until the user turns one off, and are the user\'s own', async () => {
     const get = async (token: string) => json(await app.inject({ url: '/api/push/settings', headers: bearer(token) }))

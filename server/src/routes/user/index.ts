@@ -19,6 +19,7 @@ import {
   notificationsQuery,
   positionBody,
   pushBody,
+  pushReleaseBody,
   pushSettingsBody,
 } from '../../schemas/user.js'
 import { EXPIRED, currentUser, requireLogin, userForToken } from '../../plugins/auth.js'
@@ -134,6 +135,13 @@ export async function userRoutes(app: FastifyInstance) {
     const result = await push.register(push_client_id, Number(currentUser(request).id), device_secret)
     if (result === 'kept') throw forbidden('该推送标识已登记在其他账号下')
     return { success: true, message: '推送标识已登记' }
+  })
+
+  // sent by the app at logout, with the token that is being ended: the device stops getting this account's pushes
+  app.post('/push/unregister', async (request) => {
+    const { push_client_id } = parse(pushReleaseBody, request.body)
+    await push.release(push_client_id, Number(currentUser(request).id))
+    return { success: true, message: '推送标识已注销' }
   })
 
   // the "晚间提醒" and "清晨确认" switches of the alerts page
