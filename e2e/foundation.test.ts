@@ -71,10 +71,13 @@ describe('first start', () => {
           expect(await dialog.isVisible()).toBe(true)
         }
 
+        const accepted = Date.now()
         await dialog.getByRole('button', { name: '同意并接受' }).click()
         await page.getByText(SPLASH_TEXT).waitFor()
         expect(await stored(page, '__privacyAgreed')).toBe(true)
         await page.waitForURL(HOME_HASH)
+        // the splash's time starts when the dialog is gone, not at the page's first paint
+        expect(Date.now() - accepted).toBeGreaterThanOrEqual(2400)
 
         // a reload is a new start: no dialog again, and what the app stored is still there
         await page.evaluate(() => localStorage.setItem('e2eProbe', JSON.stringify({ kept: [1, '二'] })))

@@ -10,6 +10,7 @@ import { hostFailover } from './utils/domain'
 import { appWorker } from './platform/appWorker'
 import { setPageTable } from './platform/navigation/pageTable'
 import { PAGE_TABLE } from './app.config'
+import { holdBootSplash, restartSplashTime } from './pages/splash/bootSplash'
 
 setPageTable(PAGE_TABLE)
 
@@ -27,9 +28,14 @@ if (import.meta.env.VITE_E2E === '1') {
 }
 
 // The first-run consent comes before anything else; the launch steps run once, then the pages.
+const consentAsked = !platform.system.hasPrivacyConsent()
+// the splash picture of index.html is an app page: not behind the consent dialog
+if (consentAsked) holdBootSplash()
 ensurePrivacyConsent()
   .then((agreed) => {
     if (!agreed) return
+    // the splash was under the consent dialog: its time starts when the dialog is gone
+    if (consentAsked) restartSplashTime()
     // the pages do not wait for the launch steps; each step reports its own failure
     void launchApp()
     app.mount('#app')

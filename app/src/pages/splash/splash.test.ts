@@ -24,6 +24,21 @@ describe('splash hand-over', () => {
     expect(p.navigation.getCurrentPages()).toEqual([{ route: 'pages/index/index', query: {} }])
   })
 
+  it.each([
+    ['the first paint drew it 800 ms ago: the rest of its time', 800, 1700],
+    ['it has been up longer than its time: at once', 4000, 0],
+    ['an unknown time (no paint entry): its whole time', NaN, 2500],
+  ])('counts the time it was already on screen — %s', async (_name, shown, left) => {
+    const page = createSplashPage({ shownFor: () => shown })
+    page.onLoad()
+    if (left > 0) {
+      await vi.advanceTimersByTimeAsync(left - 1)
+      expect(p.navigation.log).toEqual([])
+    }
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p.navigation.log).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])
+  })
+
   it('goes only once, even when loaded twice', async () => {
     const page = createSplashPage()
     page.onLoad()

@@ -45,6 +45,11 @@ export function snowflakes(count = SNOWFLAKE_COUNT): Snowflake[] {
 export interface SplashOptions {
   /** Loads the home screen's code (its view and what it imports), so the hand-over does not wait for it. */
   preloadHome?: () => Promise<unknown>
+  /**
+   * How long (ms) the splash has been on screen already: the page's first paint draws it, before
+   * the app's code has arrived, and its time counts from then.
+   */
+  shownFor?: () => number
 }
 
 export function createSplashPage(options: SplashOptions = {}) {
@@ -67,7 +72,8 @@ export function createSplashPage(options: SplashOptions = {}) {
      */
     onLoad(): void {
       if (timer !== null) return
-      timer = platform.timers.setTimeout(() => void goHome(), SPLASH_DURATION_MS)
+      const shown = Math.min(SPLASH_DURATION_MS, Math.max(0, options.shownFor?.() || 0))
+      timer = platform.timers.setTimeout(() => void goHome(), SPLASH_DURATION_MS - shown)
       void feeds.prefetchFeed()
       // a failed preload costs nothing: the home's code is loaded again when it opens
       options.preloadHome?.().catch((err: unknown) => AppLog.warn('[splash] 预加载首页失败:', errorMessage(err)))
