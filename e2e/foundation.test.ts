@@ -123,6 +123,18 @@ describe('first start', () => {
 })
 
 describe('splash', () => {
+  it('is not drawn under a page the address opens directly', async () => {
+    await withServer(async (server) => {
+      const page = await openPhonePage(browser, `${server.url}/#/pages/about/about`)
+      try {
+        await page.locator('section[data-route="pages/about/about"]').waitFor()
+        await expect.poll(() => page.locator('[data-testid="splash"]').count()).toBe(0)
+      } finally {
+        await closePage(page)
+      }
+    })
+  })
+
   it('paints at once, hands over to home after its time even without network, and back does not return to it', async () => {
     await withServer(async (server) => {
       const context = await browser.newContext({

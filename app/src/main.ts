@@ -10,7 +10,7 @@ import { hostFailover } from './utils/domain'
 import { appWorker } from './platform/appWorker'
 import { setPageTable } from './platform/navigation/pageTable'
 import { PAGE_TABLE } from './app.config'
-import { holdBootSplash, restartSplashTime } from './pages/splash/bootSplash'
+import { dropUnusedBootSplash, holdBootSplash, restartSplashTime } from './pages/splash/bootSplash'
 
 setPageTable(PAGE_TABLE)
 
@@ -39,6 +39,8 @@ ensurePrivacyConsent()
     // the pages do not wait for the launch steps; each step reports its own failure
     void launchApp()
     app.mount('#app')
+    // the first page mounts within this task; one that is not the splash leaves the picture unused
+    setTimeout(dropUnusedBootSplash, 0)
     // the shell and the last feeds for a start without signal; a failure only costs that
     void appWorker.start()
   })

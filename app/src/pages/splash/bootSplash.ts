@@ -43,3 +43,14 @@ export function adoptBootSplash(container: HTMLElement): boolean {
   container.prepend(boot)
   return true
 }
+
+/**
+ * Removes the picture when no splash page took it: the app opened at another page (an address with
+ * a page in it, the installed app's start page). Call once the first page has mounted.
+ */
+export function dropUnusedBootSplash(): void {
+  const boot = bootSplash()
+  if (!boot || boot.classList.contains('boot-splash--adopted')) return
+  held = null
+  boot.remove()
+}
