@@ -5,20 +5,11 @@
  */
 import { installPlatform } from './index'
 import { createWebPlatform } from './web'
+import { onFirstInput } from './firstInput'
 
 const web = createWebPlatform()
 installPlatform(web)
-// The dialogs' code (about 70 KB with Vant's icon font) is fetched on the first touch or key, not
-// during the splash, when a slow link is busy with the home's code and feed; a call made before
-// that loads it at once.
-if (typeof window !== 'undefined') {
-  const preload = () => {
-    window.removeEventListener('pointerdown', preload, true)
-    window.removeEventListener('keydown', preload, true)
-    web.feedback.preload()
-  }
-  window.addEventListener('pointerdown', preload, { capture: true, passive: true })
-  window.addEventListener('keydown', preload, { capture: true, passive: true })
-}
+// the dialogs' code (about 70 KB with Vant's icon font); a call made before that loads it at once
+onFirstInput(() => web.feedback.preload())
 
 export { web as webPlatform }
