@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { build } from 'esbuild'
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, launchBrowser, openPhonePage, type RunningServer, withServer } from './harness.js'
+import { REPO_ROOT, countPixels, launchBrowser, screenshotPixels, openPhonePage, type RunningServer, withServer } from './harness.js'
 
 const FORECAST_HASH = /#\/pages\/forecast\/forecast\?/
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
@@ -75,23 +75,7 @@ async function fakeWeatherService(page: Page): Promise<Request[]> {
 
 /** Pixels of the canvas's screenshot that are drawn in the curve's sky blue (#0ea5e9). */
 async function curvePixels(page: Page, png: Buffer): Promise<number> {
-  return page.evaluate(async (data) => {
-    const img = new Image()
-    img.src = `data:image/png;base64,${data}`
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.width
-    c.height = img.height
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    const px = ctx.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    for (let i = 0; i < px.length; i += 4) {
-      const [r, g, b] = [px[i], px[i + 1], px[i + 2]]
-      if (Math.abs(r - 0x0e) < 40 && Math.abs(g - 0xa5) < 40 && Math.abs(b - 0xe9) < 40) n++
-    }
-    return n
-  }, png.toString('base64'))
+  return countPixels(await screenshotPixels(page, png), (r, g, b) => Math.abs(r - 0x0e) < 40 && Math.abs(g - 0xa5) < 40 && Math.abs(b - 0xe9) < 40)
 }
 
 /** The chart module bundled for the page, so the drawing is timed in Chromium itself. */

@@ -244,3 +244,33 @@ export interface LoginAnswer {
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as unknown as { __app?: { apiService?: unknown } }).__app?.apiService)
 }
+
+/**
+ * The RGBA pixels of a screenshot, decoded by the page (Chromium reads the PNG): for checks that
+ * count what a canvas drew.
+ */
+export async function screenshotPixels(page: Page, png: Buffer): Promise<Uint8Array> {
+  const rgba = await page.evaluate(async (data) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${data}`
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.width
+    c.height = img.height
+    const ctx = c.getContext('2d')!
+    ctx.drawImage(img, 0, 0)
+    const px = ctx.getImageData(0, 0, c.width, c.height).data
+    let text = ''
+    for (let i = 0; i < px.length; i += 0x8000) text += String.fromCharCode(...px.subarray(i, i + 0x8000))
+    return btoa(text)
+  }, png.toString('base64'))
+  return new Uint8Array(Buffer.from(rgba, 'base64'))
+}
+
+/** How many pixels of `rgba` match. */
+export function countPixels(rgba: Uint8Array, match: (r: number, g: number, b: number) => boolean): number {
+  let n = 0
+  for (let i = 0; i < rgba.length; i += 4) if (match(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!)) n++
+  return n
+}
+

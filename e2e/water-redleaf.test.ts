@@ -9,7 +9,7 @@ import { extname, join, normalize } from 'node:path'
 import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_DIST, REPO_ROOT, launchBrowser, openPhonePage, readOutbox, startServer, type RunningServer, withServer } from './harness.js'
+import { APP_DIST, REPO_ROOT, countPixels, launchBrowser, screenshotPixels, openPhonePage, readOutbox, startServer, type RunningServer, withServer } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const WATER_HASH = '#/pages/water-levels/water-levels'
@@ -114,25 +114,11 @@ async function makePicture(page: Page, width: number, height: number, gradient =
 
 /** Pixels of a screenshot that are neither the chart's background nor white. */
 async function drawnPixels(page: Page, png: Buffer): Promise<number> {
-  return page.evaluate(async (data) => {
-    const img = new Image()
-    img.src = `data:image/png;base64,${data}`
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.width
-    c.height = img.height
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    const px = ctx.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    for (let i = 0; i < px.length; i += 4) {
-      const [r, g, b] = [px[i], px[i + 1], px[i + 2]]
-      const background = Math.abs(r - 0xf8) < 6 && Math.abs(g - 0xf9) < 6 && Math.abs(b - 0xfa) < 6
-      const white = r > 250 && g > 250 && b > 250
-      if (!background && !white) n++
-    }
-    return n
-  }, png.toString('base64'))
+  return countPixels(await screenshotPixels(page, png), (r, g, b) => {
+    const background = Math.abs(r - 0xf8) < 6 && Math.abs(g - 0xf9) < 6 && Math.abs(b - 0xfa) < 6
+    const white = r > 250 && g > 250 && b > 250
+    return !background && !white
+  })
 }
 
 const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json' }
