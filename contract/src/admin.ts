@@ -97,4 +97,6 @@ export interface AdminRedleafSpot {
   usualPeak: string
   spreadDays: number
   demo: boolean
+  /** true from January to April, when the rate shown is the administrator's figure of this stretch or 0 */
+  offSeason: boolean
 }

@@ -43,6 +43,8 @@ export interface RedleafSpot {
   demo: boolean
   /** says what the figures rest on; holds "演示数据" when `demo` */
   forecastSource: string
+  /** true from January to April, when the model forecasts no change (the rate is the administrator's figure or 0) */
+  offSeason: boolean
 }
 
 /** One day of the red-leaf forecast (`today` and each of `forecasts`). */

@@ -71,7 +71,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Replaces the push provider the settings name (tests). */
   pushProvider?: PushProvider
-  /** The clock of the pushes (tests). @default Date.now */
+  /** The clock of the pushes (tests). @default the server clock (`clock.now`) */
   now?: () => number
   /** Seed the spots and defaults on an empty database. @default true */
   seed?: boolean

@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import type { ForecastFeed } from 'contract/feed'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
+import { clockFrom, setClock } from '../src/util/clock.js'
 import { openDatabase } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
 import type { CodeOutboxEntry } from '../src/services/senders.js'
@@ -121,4 +123,12 @@ export function canMakeImmutable(): boolean {
  */
 export function afterExternalCommit(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 2))
+}
+
+/**
+ * Runs the rest of the current test (or of each test, from a `beforeEach`) at `at` by the server's
+ * clock, an ISO date-time that ticks on from there; the wall clock comes back when the test ends.
+ */
+export function clockAt(at: string): void {
+  onTestFinished(setClock(clockFrom(at)))
 }

@@ -28,6 +28,8 @@ export interface RedleafSpot {
   images: unknown[]
   isVisible: boolean
   sortOrder: number
+  /** Winter and spring: the rate is the administrator's figure of this stretch or 0, not a forecast. */
+  offSeason: boolean
 }
 
 /** Reads one spot; null for a record without a usable id. */
@@ -53,6 +55,7 @@ export function toRedleafSpot(raw: unknown): RedleafSpot | null {
     images: asList(r.images) ?? [],
     isVisible: r.isVisible !== false,
     sortOrder: asNumber(r.sortOrder) ?? 0,
+    offSeason: r.offSeason === true,
   }
 }
 

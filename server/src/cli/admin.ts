@@ -20,6 +20,7 @@ import { localDate } from '../forecast/time.js'
 import { warningFileSchema } from 'contract/feed'
 import { NEWS_USAGE, runNewsCommand } from './news.js'
 import { SpotFileError, importSpots, parseSpotFile, removeSpot } from '../services/spots.js'
+import { clock } from '../util/clock.js'
 
 const USAGE = `用法：
   npm run admin -w server -- grant <手机号>        授予管理员权限
@@ -135,7 +136,7 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
 }
 
 /** Turns the operator's warning file into a warning; the end must lie in the future. */
-export function warningFrom(input: unknown, now = Date.now()): WarningInput {
+export function warningFrom(input: unknown, now = clock.now()): WarningInput {
   const file = warningFileSchema.parse(input)
   const until = Date.parse(file.until)
   if (!Number.isFinite(until) || until <= now) throw new Error('until: 截止时间必须晚于现在')
@@ -314,7 +315,7 @@ export async function main(argv: string[], out: (line: string) => void = console
         err('日期必须是 YYYY-MM-DD 格式')
         return 2
       }
-      if (date > localDate(Date.now())) {
+      if (date > localDate(clock.now())) {
         err('不能记录尚未到来的早晨')
         return 2
       }

@@ -10,6 +10,7 @@ import { createForecastRepository } from '../repositories/forecast.js'
 import { createRiverRepository } from '../repositories/rivers.js'
 import { notifyFeedChanged } from '../repositories/changes.js'
 import { addDays, shanghaiClock } from '../util/time.js'
+import { clock } from '../util/clock.js'
 
 export const DEMO_MARK = '演示数据'
 export { DEMO_SOURCE_TEXT }
@@ -152,7 +153,7 @@ export async function upgradeSeededSiteConfig(db: Kysely<Database>): Promise<boo
   // only if the row is still the one read: an operator's write in between wins
   await db
     .updateTable('settings')
-    .set({ value: JSON.stringify(config), updated_at: Date.now() })
+    .set({ value: JSON.stringify(config), updated_at: clock.now() })
     .where('key', '=', 'site_config')
     .where('value', '=', row.value)
     .execute()
@@ -212,7 +213,7 @@ export function demonstrationFeed(
 export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
   const any = await db.selectFrom('locations').select('id').limit(1).executeTakeFirst()
   if (any) return false
-  const now = Date.now()
+  const now = clock.now()
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('locations').values(LOCATIONS).execute()
     await trx.insertInto('ski_resorts').values(SKI_RESORTS.map((r) => ({ ...r, temperature: null, updated_at: now }))).execute()
@@ -247,7 +248,7 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
  * a demonstration forecast when nothing covers today,
  * and fresh demonstration water readings for each station while all of its readings are generated ones.
  */
-export async function ensureDemoData(db: Kysely<Database>, now = Date.now()): Promise<void> {
+export async function ensureDemoData(db: Kysely<Database>, now = clock.now()): Promise<void> {
   await upgradeSeededSiteConfig(db)
   const { date } = shanghaiClock(now)
   const current = await db.selectFrom('forecast_days').select('id').where('forecast_date', '>=', date).limit(1).executeTakeFirst()

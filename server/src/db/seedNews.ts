@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './types.js'
 import { createNewsRepository } from '../repositories/news.js'
 import { htmlToText } from '../services/newsContent.js'
+import { clock } from '../util/clock.js'
 
 /** Author of the demonstration articles: readers see at once that they are not real news. */
 export const DEMO_NEWS_AUTHOR = '霜华速览编辑部（演示内容）'
@@ -42,7 +43,7 @@ const DEMO_ARTICLES = [
 ]
 
 /** Fills an empty news table with a few demonstration articles, marked by their source and author. */
-export async function seedNewsIfEmpty(db: Kysely<Database>, now = Date.now()): Promise<boolean> {
+export async function seedNewsIfEmpty(db: Kysely<Database>, now = clock.now()): Promise<boolean> {
   const news = createNewsRepository(db)
   if (!(await news.isEmpty())) return false
   for (const a of DEMO_ARTICLES) {

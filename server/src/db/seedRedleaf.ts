@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './types.js'
 import { DEMO_MARK } from './seed.js'
 import { shanghaiClock } from '../util/time.js'
+import { clock } from '../util/clock.js'
 
 const MARKER = 'redleaf_seeded'
 
@@ -57,7 +58,7 @@ function demoSpots(year: string) {
  * Seeds the demonstration red-leaf spots once per database: a database whose spots were all deleted
  * by the administrator stays empty.
  */
-export async function seedRedleafOnce(db: Kysely<Database>, now = Date.now()): Promise<boolean> {
+export async function seedRedleafOnce(db: Kysely<Database>, now = clock.now()): Promise<boolean> {
   const done = await db.selectFrom('settings').select('key').where('key', '=', MARKER).executeTakeFirst()
   if (done) return false
   const year = shanghaiClock(now).date.slice(0, 4)

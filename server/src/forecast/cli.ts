@@ -25,6 +25,7 @@ import { createRiverRepository } from '../repositories/rivers.js'
 import type { ForecastSettings } from './settings.js'
 import { sunTimes } from './sun.js'
 import { isIsoDate } from './time.js'
+import { clock } from '../util/clock.js'
 
 const USAGE = `用法：
   forecast set-level --spot <景点id> --date <YYYY-MM-DD> --level <0..5> [--weather <天气>] [--note <说明>]
@@ -61,7 +62,7 @@ export function parseManualLevel(values: Record<string, string | boolean | undef
  * because a hand-set entry replaces the calculated one in the feed; its curve becomes the standard
  * curve of the level.
  */
-export async function setManualLevel(db: Kysely<Database>, settings: ForecastSettings, entry: ManualLevel, now = Date.now()) {
+export async function setManualLevel(db: Kysely<Database>, settings: ForecastSettings, entry: ManualLevel, now = clock.now()) {
   const spot = await createLocationRepository(db).get(entry.spot)
   if (!spot) throw new UsageError(`没有 id 为 ${entry.spot} 的景点`)
   const repo = createForecastRepository(db)

@@ -19,6 +19,7 @@ import { addDays, localDate, localHour, seasonOf } from './time.js'
 import type { ComputedFeed } from './types.js'
 import type { WarningsProvider } from './warnings.js'
 import type { WarningInput } from '../repositories/warnings.js'
+import { clock } from '../util/clock.js'
 
 export interface StoredSnapshot {
   target: string
@@ -137,8 +138,8 @@ export function emptyRefreshResult(): RefreshResult {
 }
 
 export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions = {}): Promise<RefreshResult> {
-  const clock = deps.now ?? Date.now
-  const started = clock()
+  const timeNow = deps.now ?? clock.now
+  const started = timeNow()
   const log = deps.log ?? (() => {})
   const { settings, store } = deps
   const policy = options.quick ? settings.quickPolicy : settings.policy
@@ -147,7 +148,7 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
     const kind = line.split('：')[0]
     if (!result.problems.some((p) => p.split('：')[0] === kind)) result.problems.push(line)
   }
-  const finish = (r: RefreshResult) => ({ ...r, durationMs: clock() - started })
+  const finish = (r: RefreshResult) => ({ ...r, durationMs: timeNow() - started })
 
   let targets: RefreshTargets
   try {
@@ -171,7 +172,7 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
     const fetchOne = async (target: Target): Promise<boolean> => {
       try {
         const payload = await fetchForecast(target.point, settings, policy, deps)
-        const at = clock()
+        const at = timeNow()
         try {
           await store.saveSnapshot({ target: target.key, fetchedAt: new Date(at).toISOString(), source: WEATHER_SOURCE, payload })
         } catch (err) {
@@ -320,6 +321,6 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
     return finish({ ...result, source, error: `保存预报失败：${(err as Error).message}` })
   }
   if (result.demo) problem(`改用演示数据：${result.demo} 个目标没有可用的气象数据`)
-  log('info', `[forecast] 预报已更新：${feed.days.length} 天次，来源 ${source}，用时 ${clock() - started} ms`)
+  log('info', `[forecast] 预报已更新：${feed.days.length} 天次，来源 ${source}，用时 ${timeNow() - started} ms`)
   return finish({ ...result, ok: true, source, feed })
 }

@@ -6,6 +6,7 @@
  * temperatures and the day after midnight stay current.
  */
 import { emptyRefreshResult, type RefreshOptions, type RefreshResult } from './refresh.js'
+import { clock } from '../util/clock.js'
 
 export interface SchedulerOptions {
   refresh(options: RefreshOptions & { quick: boolean }): Promise<RefreshResult>
@@ -15,7 +16,7 @@ export interface SchedulerOptions {
   retryMs?: number
   /** Hourly offline scoring. @default true */
   hourly?: boolean
-  /** The clock (tests). @default Date.now */
+  /** The clock (tests). @default the server clock (`clock.now`) */
   now?: () => number
   log?: (level: 'info' | 'warn' | 'error', message: string) => void
   /** Called after every refresh that saved a forecast, before the run counts as finished; a failure is logged only. */
@@ -34,7 +35,7 @@ export interface ForecastScheduler {
 export function startForecastScheduler(options: SchedulerOptions): ForecastScheduler {
   const period = options.periodMs ?? 2 * 3600_000
   const retry = Math.min(options.retryMs ?? 10 * 60_000, period)
-  const clock = options.now ?? Date.now
+  const timeNow = options.now ?? clock.now
   let timer: ReturnType<typeof setTimeout> | null = null
   let hourly: ReturnType<typeof setTimeout> | null = null
   let running: Promise<RefreshResult> | null = null
@@ -50,7 +51,7 @@ export function startForecastScheduler(options: SchedulerOptions): ForecastSched
 
   const scheduleHourly = () => {
     if (stopped || options.hourly === false) return
-    const wait = 3600_000 - (clock() % 3600_000) + 1000
+    const wait = 3600_000 - (timeNow() % 3600_000) + 1000
     hourly = setTimeout(() => {
       if (!running) void run(false, true) // never rejects, see run()
       scheduleHourly()

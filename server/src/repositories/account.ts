@@ -2,6 +2,7 @@ import { paginate, type PageRequest } from '../util/pagination.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { sameHash, sha256 } from '../services/secrets.js'
+import { clock } from '../util/clock.js'
 
 /**
  * Small per-user records: push ids, last position, notifications, comment counts, uploads.
@@ -13,7 +14,7 @@ export function createPushRepository(db: Kysely<Database>) {
   return {
     /** 'registered' covers a new id too; 'kept' means the id stays with the account that has it. */
     async register(clientId: string, userId: number, deviceSecret?: string): Promise<'registered' | 'kept'> {
-      const now = Date.now()
+      const now = clock.now()
       const secretHash = deviceSecret ? sha256(`push-device:${deviceSecret}`) : null
       return db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('push_clients').selectAll().where('client_id', '=', clientId).executeTakeFirst()
@@ -42,7 +43,7 @@ export function createPushRepository(db: Kysely<Database>) {
 export function createUserLocationRepository(db: Kysely<Database>) {
   return {
     async save(userId: number, latitude: number, longitude: number): Promise<void> {
-      const now = Date.now()
+      const now = clock.now()
       await db
         .insertInto('user_locations')
         .values({ user_id: userId, latitude, longitude, updated_at: now })
@@ -101,7 +102,7 @@ export function createNotificationRepository(db: Kysely<Database>) {
     async add(userId: number, n: { type: string; title: string; content: string; link?: string }): Promise<void> {
       await db
         .insertInto('notifications')
-        .values({ user_id: userId, type: n.type, title: n.title, content: n.content, link: n.link ?? null, created_at: Date.now() })
+        .values({ user_id: userId, type: n.type, title: n.title, content: n.content, link: n.link ?? null, created_at: clock.now() })
         .execute()
     },
   }
@@ -143,7 +144,7 @@ export function createUploadRepository(db: Kysely<Database>) {
           width: entry.width ?? null,
           height: entry.height ?? null,
           taken_at: entry.takenAt ?? null,
-          created_at: Date.now(),
+          created_at: clock.now(),
           claimed_at: null,
         })
         .execute()
@@ -172,7 +173,7 @@ export function createUploadRepository(db: Kysely<Database>) {
 
     /** Marks a stored file as in use, so that the clean-up keeps it. */
     async claim(fileName: string): Promise<void> {
-      await db.updateTable('uploads').set({ claimed_at: Date.now() }).where('file_name', '=', fileName).where('claimed_at', 'is', null).execute()
+      await db.updateTable('uploads').set({ claimed_at: clock.now() }).where('file_name', '=', fileName).where('claimed_at', 'is', null).execute()
     },
 
     /** Files nobody has claimed that were stored before `before`, with their thumbnails. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { notifyFeedChanged, writeFeedRevision } from './changes.js'
+import { clock } from '../util/clock.js'
 
 /** A forecast paired with what was seen that morning. */
 export interface VerificationPair {
@@ -15,7 +16,7 @@ export interface VerificationPair {
 export function createAccuracyRepository(db: Kysely<Database>) {
   return {
     /** Records (or corrects) the stars seen at a spot on a morning; false when the spot does not exist. */
-    async observe(locationId: number, date: string, stars: number, source = 'operator', now = Date.now()): Promise<boolean> {
+    async observe(locationId: number, date: string, stars: number, source = 'operator', now = clock.now()): Promise<boolean> {
       const spot = await db.selectFrom('locations').select('id').where('id', '=', locationId).executeTakeFirst()
       if (!spot) return false
       await db

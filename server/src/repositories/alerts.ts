@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { AlertTable, Database } from '../db/types.js'
+import { clock } from '../util/clock.js'
 
 export interface AlertFields {
   locationId: number
@@ -43,7 +44,7 @@ export function createAlertRepository(db: Kysely<Database>) {
 
     /** Adds a rule; a rule sent again with the same device id updates the one already kept. */
     async save(userId: number, fields: AlertFields): Promise<AlertView> {
-      const now = Date.now()
+      const now = clock.now()
       const values = {
         location_id: fields.locationId,
         location_name: fields.locationName,
@@ -74,7 +75,7 @@ export function createAlertRepository(db: Kysely<Database>) {
 
     /** Changes a rule found by its server id or the device's id. */
     async update(userId: number, alertId: string, fields: Partial<Omit<AlertFields, 'clientId'>>): Promise<AlertView | null> {
-      const set: Record<string, unknown> = { updated_at: Date.now() }
+      const set: Record<string, unknown> = { updated_at: clock.now() }
       if (fields.locationId !== undefined) set.location_id = fields.locationId
       if (fields.locationName !== undefined) set.location_name = fields.locationName
       if (fields.type !== undefined) set.type = fields.type

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, Executor } from '../db/types.js'
+import { clock } from '../util/clock.js'
 
 /**
  * Tells the `/api/data` cache that what it is built from has changed. Keyed by the database handle so
@@ -25,7 +26,7 @@ export function notifyFeedChanged(db: object): void {
  */
 export async function writeFeedRevision(db: Executor): Promise<void> {
   const value = JSON.stringify(`${Date.now()}-${Math.random().toString(36).slice(2, 10)}`)
-  const now = Date.now()
+  const now = clock.now()
   await db
     .insertInto('feed_state')
     .values({ key: 'revision', value, updated_at: now })

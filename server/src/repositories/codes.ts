@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { hashCode, randomId, sameHash, sha256 } from '../services/secrets.js'
+import { clock } from '../util/clock.js'
 
 /** The send log names targets and addresses only by this hash. */
 export function sendLimitKey(kind: 'target' | 'ip', value: string): string {
@@ -38,7 +39,7 @@ export function createCodeRepository(db: Kysely<Database>) {
 
     /** Stores a new code as the only live one of its target and scene, and logs the send. */
     async store(entry: { target: string; channel: 'sms' | 'email'; scene: string; code: string; ttlMs: number; ip: string }): Promise<number> {
-      const now = Date.now()
+      const now = clock.now()
       return db.transaction().execute(async (trx) => {
         await trx
           .updateTable('verification_codes')
@@ -75,7 +76,7 @@ export function createCodeRepository(db: Kysely<Database>) {
     async logAttempt(target: string, ip: string): Promise<void> {
       await db
         .insertInto('send_log')
-        .values({ target_key: sendLimitKey('target', target), ip_key: sendLimitKey('ip', ip), created_at: Date.now() })
+        .values({ target_key: sendLimitKey('target', target), ip_key: sendLimitKey('ip', ip), created_at: clock.now() })
         .execute()
     },
 
@@ -89,7 +90,7 @@ export function createCodeRepository(db: Kysely<Database>) {
      * after `maxAttempts` the code is dead.
      */
     async check(target: string, scene: string, code: string, maxAttempts: number): Promise<{ result: CodeCheck; left: number }> {
-      const now = Date.now()
+      const now = clock.now()
       const row = await this.latest(target, scene)
       if (!row || row.consumed_at !== null) {
         const locked = row && row.attempts >= maxAttempts
@@ -121,7 +122,7 @@ export function createCodeRepository(db: Kysely<Database>) {
 
     async createCaptcha(answer: string, ttlMs: number): Promise<string> {
       const id = randomId(18)
-      const now = Date.now()
+      const now = clock.now()
       // expired captchas are of no use to anyone; clearing them here keeps the table small
       await db.deleteFrom('captchas').where('expires_at', '<', now - ttlMs).execute()
       await db.insertInto('captchas').values({ id, answer_hash: sha256(`${id}:${answer}`), expires_at: now + ttlMs, used_at: null }).execute()
@@ -130,7 +131,7 @@ export function createCodeRepository(db: Kysely<Database>) {
 
     /** Uses the captcha up (right or wrong) and says whether the answer was right. */
     async useCaptcha(id: string, answer: string): Promise<'ok' | 'wrong' | 'invalid'> {
-      const now = Date.now()
+      const now = clock.now()
       const claimed = await db
         .updateTable('captchas')
         .set({ used_at: now })

@@ -3,6 +3,7 @@ import type { ContestKind } from 'contract/contests'
 import type { Database } from '../db/types.js'
 import { paginate, type PageRequest } from '../util/pagination.js'
 import { createNotificationRepository } from './account.js'
+import { clock } from '../util/clock.js'
 
 export const LEADERBOARD_LINK = (id: number) => `/pages/contest-leaderboard/contest-leaderboard?id=${id}`
 
@@ -30,7 +31,7 @@ export interface PrizeRow {
 }
 
 /** Running, coming or over, from the dates and the operator's close; nothing else decides it. */
-export function contestKind(c: Pick<ContestRow, 'start_time' | 'end_time' | 'closed_at'>, now = Date.now()): ContestKind {
+export function contestKind(c: Pick<ContestRow, 'start_time' | 'end_time' | 'closed_at'>, now = clock.now()): ContestKind {
   if (c.closed_at !== null || Number(c.end_time) <= now) return 'ended'
   if (Number(c.start_time) > now) return 'upcoming'
   return 'ongoing'
@@ -74,7 +75,7 @@ export function createContestRepository(db: Kysely<Database>) {
             end_time: input.end,
             voting_end_time: input.votingEnd,
             closed_at: null,
-            created_at: Date.now(),
+            created_at: clock.now(),
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -94,7 +95,7 @@ export function createContestRepository(db: Kysely<Database>) {
     },
 
     /** One page of the contests of a kind: running ones newest first, coming ones soonest first, past ones latest first. */
-    async page(kind: ContestKind, request: PageRequest, now = Date.now()) {
+    async page(kind: ContestKind, request: PageRequest, now = clock.now()) {
       const base = () => {
         const q = db.selectFrom('contests')
         if (kind === 'ongoing') return q.where('closed_at', 'is', null).where('start_time', '<=', now).where('end_time', '>', now)
@@ -153,7 +154,7 @@ export function createContestRepository(db: Kysely<Database>) {
     },
 
     /** One entry per photo: entering it again changes nothing. Only the owner's shown photos, only while it runs. */
-    async join(contestId: number, imageId: number, userId: number, now = Date.now()): Promise<JoinOutcome> {
+    async join(contestId: number, imageId: number, userId: number, now = clock.now()): Promise<JoinOutcome> {
       return db.transaction().execute(async (trx) => {
         const contest = await trx.selectFrom('contests').select(['start_time', 'end_time', 'closed_at']).where('id', '=', contestId).executeTakeFirst()
         if (!contest) return 'no-contest'
@@ -206,7 +207,7 @@ export function createContestRepository(db: Kysely<Database>) {
      * the prizes go to the first places in order of level (a prize of quantity n to n places), and
      * each winner is notified. Null for an unknown contest, "closed" when it was closed already.
      */
-    async close(contestId: number, now = Date.now()) {
+    async close(contestId: number, now = clock.now()) {
       return db.transaction().execute(async (trx) => {
         const contest = await trx.selectFrom('contests').selectAll().where('id', '=', contestId).executeTakeFirst()
         if (!contest) return null

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
+import { clock } from '../util/clock.js'
 
 export interface ServerFavorite {
   locationId: number
@@ -29,7 +30,7 @@ export function createFavoriteRepository(db: Kysely<Database>) {
     async add(userId: number, locationId: number): Promise<void> {
       await db
         .insertInto('favorites')
-        .values({ user_id: userId, location_id: locationId, created_at: Date.now() })
+        .values({ user_id: userId, location_id: locationId, created_at: clock.now() })
         .onConflict((oc) => oc.columns(['user_id', 'location_id']).doNothing())
         .execute()
     },

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { createNotificationRepository } from './account.js'
+import { clock } from '../util/clock.js'
 
 export const PROFILE_LINK = (userId: number) => `/pages/user-profile/user-profile?userId=${userId}`
 
@@ -34,7 +35,7 @@ export function createFollowRepository(db: Kysely<Database>) {
       await db.transaction().execute(async (trx) => {
         const added = await trx
           .insertInto('follows')
-          .values({ follower_id: follower.id, followee_id: followeeId, created_at: Date.now() })
+          .values({ follower_id: follower.id, followee_id: followeeId, created_at: clock.now() })
           .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
           .executeTakeFirst()
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return

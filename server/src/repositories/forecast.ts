@@ -4,6 +4,7 @@ import type { ComputedFeed, QualityPoint } from '../forecast/types.js'
 import { notifyFeedChanged, writeFeedRevision } from './changes.js'
 import { addDays, localDate } from '../forecast/time.js'
 import { parseJson } from '../util/time.js'
+import { clock } from '../util/clock.js'
 
 export interface WeatherSnapshot {
   target: string
@@ -72,7 +73,7 @@ export function createForecastRepository(db: Kysely<Database>) {
   return {
     /** Replaces every calculated entry in one transaction; hand-set days and curves stay. */
     async saveComputed(feed: ComputedFeed): Promise<SaveResult> {
-      const now = Date.now()
+      const now = clock.now()
       const result: SaveResult = { days: 0, curves: 0, skipped: 0 }
       await db.transaction().execute(async (trx) => {
         const known = await knownLocationIds(trx)
@@ -181,7 +182,7 @@ export function createForecastRepository(db: Kysely<Database>) {
 
     /** Sets hand-made days (and their curves); they win over calculated entries of the same date. */
     async saveManualDays(entries: ManualDay[], source: string): Promise<SaveResult> {
-      const now = Date.now()
+      const now = clock.now()
       const result: SaveResult = { days: 0, curves: 0, skipped: 0 }
       await db.transaction().execute(async (trx) => {
         const known = await knownLocationIds(trx)
@@ -351,7 +352,7 @@ export function createForecastRepository(db: Kysely<Database>) {
 
     async setState(key: string, value: unknown): Promise<void> {
       await db.transaction().execute(async (trx) => {
-        await setState(trx, key, value, Date.now())
+        await setState(trx, key, value, clock.now())
         await writeFeedRevision(trx)
       })
       notifyFeedChanged(db)

@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { paginate, type PageRequest } from '../util/pagination.js'
 import { createNotificationRepository } from './account.js'
+import { clock } from '../util/clock.js'
 
 /** A photo row with its author, as lists and the detail read it. */
 export interface ImageRow {
@@ -91,7 +92,7 @@ export function createImageRepository(db: Kysely<Database>) {
           spot_id: values.spotId,
           is_rime: values.isRime ? 1 : 0,
           taken_at: values.takenAt,
-          created_at: Date.now(),
+          created_at: clock.now(),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -170,7 +171,7 @@ export function createImageRepository(db: Kysely<Database>) {
         if (!image) return null
         const added = await trx
           .insertInto('image_likes')
-          .values({ image_id: imageId, user_id: user.id, created_at: Date.now() })
+          .values({ image_id: imageId, user_id: user.id, created_at: clock.now() })
           .onConflict((oc) => oc.columns(['image_id', 'user_id']).doNothing())
           .executeTakeFirst()
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return Number(image.like_count)
@@ -226,7 +227,7 @@ export function createImageRepository(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         const image = await trx.selectFrom('images').select(['id', 'user_id', 'title']).where('id', '=', imageId).where('status', '=', 'visible').executeTakeFirst()
         if (!image) return null
-        const now = Date.now()
+        const now = clock.now()
         const row = await trx
           .insertInto('comments')
           .values({ user_id: user.id, target_type: 'image', target_id: imageId, content, created_at: now })
@@ -251,7 +252,7 @@ export function createImageRepository(db: Kysely<Database>) {
       if (!image) return false
       await db
         .insertInto('image_reports')
-        .values({ image_id: imageId, user_id: userId, reason, created_at: Date.now() })
+        .values({ image_id: imageId, user_id: userId, reason, created_at: clock.now() })
         .onConflict((oc) => oc.columns(['image_id', 'user_id']).doNothing())
         .execute()
       return true

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { sha256 } from '../services/secrets.js'
+import { clock } from '../util/clock.js'
 
 export interface LockPolicy {
   /** wrong passwords in a row that lock the phone */
@@ -22,13 +23,13 @@ function accountKey(phone: string): string {
 export function createLoginLockRepository(db: Kysely<Database>, policy: LockPolicy) {
   return {
     /** Milliseconds left of a lock on the phone, 0 when there is none. */
-    async lockedFor(phone: string, now = Date.now()): Promise<number> {
+    async lockedFor(phone: string, now = clock.now()): Promise<number> {
       const row = await db.selectFrom('login_locks').select('locked_until').where('account_key', '=', accountKey(phone)).executeTakeFirst()
       return row ? Math.max(0, Number(row.locked_until) - now) : 0
     },
 
     /** Counts a wrong password; answers the length of the lock it started, 0 when none. */
-    async fail(phone: string, now = Date.now()): Promise<number> {
+    async fail(phone: string, now = clock.now()): Promise<number> {
       const key = accountKey(phone)
       return db.transaction().execute(async (trx) => {
         await trx

@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Expression, type Generated, type SelectQuery
 import type { Database, Executor } from '../db/types.js'
 import { pageInfo, pageOffset, paginate, type PageInfo, type PageRequest } from '../util/pagination.js'
 import { ALL_CATEGORIES } from '../schemas/news.js'
+import { clock } from '../util/clock.js'
 
 /** The FTS5 index beside `news` on SQLite (migration 004); `rowid` is the article id. */
 /**
@@ -327,7 +328,7 @@ export function createNewsRepository(db: Kysely<Database>) {
     },
 
     /** Publishes an article; an unknown category is created under the given text. Returns the new id. */
-    async publish(article: NewArticle, now = Date.now()): Promise<number> {
+    async publish(article: NewArticle, now = clock.now()): Promise<number> {
       return db.transaction().execute(async (trx) => {
         const category = article.category.trim()
         let key = (
@@ -380,7 +381,7 @@ export function createNewsRepository(db: Kysely<Database>) {
     /** Takes an article off the lists; false when there is no such article. */
     async unpublish(id: number): Promise<boolean> {
       // both search indexes let go of the article by trigger
-      const res = await db.updateTable('news').set({ status: 'unpublished', updated_at: Date.now() }).where('id', '=', id).executeTakeFirst()
+      const res = await db.updateTable('news').set({ status: 'unpublished', updated_at: clock.now() }).where('id', '=', id).executeTakeFirst()
       return Number(res.numUpdatedRows) > 0
     },
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { PushKind, PushSettings } from 'contract/user'
 import type { Database } from '../db/types.js'
+import { clock } from '../util/clock.js'
 
 export interface PushClient {
   userId: number
@@ -63,7 +64,7 @@ export function createPushDeliveryRepository(db: Kysely<Database>) {
 
     async saveSettings(userId: number, changes: Partial<PushSettings>): Promise<PushSettings> {
       const next = { ...(await this.settings(userId)), ...changes }
-      const values = { evening_reminder: next.eveningReminder ? 1 : 0, morning_check: next.morningCheck ? 1 : 0, updated_at: Date.now() }
+      const values = { evening_reminder: next.eveningReminder ? 1 : 0, morning_check: next.morningCheck ? 1 : 0, updated_at: clock.now() }
       await db
         .insertInto('push_settings')
         .values({ user_id: userId, ...values })
@@ -132,14 +133,14 @@ export function createPushDeliveryRepository(db: Kysely<Database>) {
             level: message.level,
             title: message.title,
             body: message.body,
-            created_at: Date.now(),
+            created_at: clock.now(),
           })
           .onConflict((oc) => oc.columns(['kind', 'user_id', 'rule_id', 'location_id', 'morning']).doNothing())
           .returning('id')
           .executeTakeFirst()
         if (!row) return null
         if (key.ruleId) {
-          await trx.updateTable('alerts').set({ status: 'triggered', updated_at: Date.now() }).where('id', '=', key.ruleId).execute()
+          await trx.updateTable('alerts').set({ status: 'triggered', updated_at: clock.now() }).where('id', '=', key.ruleId).execute()
         }
         return Number(row.id)
       })
@@ -162,7 +163,7 @@ export function createPushDeliveryRepository(db: Kysely<Database>) {
     async saveOutlook(outlook: Outlook): Promise<void> {
       await db
         .insertInto('push_outlooks')
-        .values({ location_id: outlook.locationId, morning: outlook.morning, level: outlook.level, best_window: outlook.window, created_at: Date.now() })
+        .values({ location_id: outlook.locationId, morning: outlook.morning, level: outlook.level, best_window: outlook.window, created_at: clock.now() })
         .onConflict((oc) => oc.columns(['location_id', 'morning']).doNothing())
         .execute()
     },

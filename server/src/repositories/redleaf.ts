@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Database, RedleafImageTable, RedleafSpotTable } from '../db/types.js'
 import { paginate, type PageRequest } from '../util/pagination.js'
+import { clock } from '../util/clock.js'
 
 export type RedleafSpotRow = Selectable<RedleafSpotTable>
 export type RedleafImageRow = Selectable<RedleafImageTable>
@@ -28,7 +29,7 @@ export function createRedleafRepository(db: Kysely<Database>) {
     },
 
     async createSpot(fields: SpotFields): Promise<number> {
-      const now = Date.now()
+      const now = clock.now()
       const row = await db
         .insertInto('redleaf_spots')
         .values({ ...fields, created_at: now, updated_at: now })
@@ -40,7 +41,7 @@ export function createRedleafRepository(db: Kysely<Database>) {
     async updateSpot(id: number, fields: Updateable<RedleafSpotTable>): Promise<void> {
       await db
         .updateTable('redleaf_spots')
-        .set({ ...fields, updated_at: Date.now() })
+        .set({ ...fields, updated_at: clock.now() })
         .where('id', '=', id)
         .execute()
     },
@@ -100,7 +101,7 @@ export function createRedleafRepository(db: Kysely<Database>) {
         .executeTakeFirst()
       const row = await db
         .insertInto('redleaf_images')
-        .values({ spot_id: spotId, file_name: fileName, sort_order: Number(last?.m ?? -1) + 1, created_at: Date.now() })
+        .values({ spot_id: spotId, file_name: fileName, sort_order: Number(last?.m ?? -1) + 1, created_at: clock.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
       return Number(row.id)
@@ -136,7 +137,7 @@ export function createRedleafRepository(db: Kysely<Database>) {
     async addComment(userId: number, spotId: number, content: string): Promise<number> {
       const row = await db
         .insertInto('comments')
-        .values({ user_id: userId, target_type: COMMENT_TARGET, target_id: spotId, content, created_at: Date.now() })
+        .values({ user_id: userId, target_type: COMMENT_TARGET, target_id: spotId, content, created_at: clock.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
       return Number(row.id)
@@ -158,7 +159,7 @@ export function createRedleafRepository(db: Kysely<Database>) {
     /** A visitor's photo; also listed among the user's uploads so that closing the account removes it. */
     async addUserImage(entry: { spotId: number; userId: number; fileName: string; mime: string; size: number }): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const now = Date.now()
+        const now = clock.now()
         await trx
           .insertInto('uploads')
           // in use from the start: the clean-up of unclaimed uploads keeps it

@@ -1,6 +1,7 @@
 import type { Executor } from '../db/types.js'
 import type { SpotWater } from '../forecast/engine.js'
 import { notifyFeedChanged, writeFeedRevision } from './changes.js'
+import { clock } from '../util/clock.js'
 
 /** Each spot's place on the river: its distance below the dam and whether the river is frozen there. */
 export function createRiverRepository(db: Executor) {
@@ -16,7 +17,7 @@ export function createRiverRepository(db: Executor) {
     async set(locationId: number, fields: { downstreamKm?: number | null; frozen?: boolean }): Promise<boolean> {
       const spot = await db.selectFrom('locations').select('id').where('id', '=', locationId).executeTakeFirst()
       if (!spot) return false
-      const now = Date.now()
+      const now = clock.now()
       const update: { downstream_km?: number | null; frozen?: number; updated_at: number } = { updated_at: now }
       if (fields.downstreamKm !== undefined) update.downstream_km = fields.downstreamKm
       if (fields.frozen !== undefined) update.frozen = fields.frozen ? 1 : 0

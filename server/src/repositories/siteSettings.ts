@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { notifyFeedChanged } from './changes.js'
 import { parseJson } from '../util/time.js'
+import { clock } from '../util/clock.js'
 
 /**
  * Operator settings kept in the database: "site_config" (the `SiteConfig` record), "scrolling_text",
@@ -21,7 +22,7 @@ export function createSiteSettingsRepository(db: Kysely<Database>) {
 
     async set(key: string, value: unknown): Promise<void> {
       const text = JSON.stringify(value)
-      const now = Date.now()
+      const now = clock.now()
       await db
         .insertInto('settings')
         .values({ key, value: text, updated_at: now })

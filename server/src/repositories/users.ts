@@ -1,6 +1,7 @@
 import type { Kysely, Updateable } from 'kysely'
 import type { Database, UserRow, UserTable } from '../db/types.js'
 import { newToken, sha256 } from '../services/secrets.js'
+import { clock } from '../util/clock.js'
 
 export function createUserRepository(db: Kysely<Database>) {
   return {
@@ -13,7 +14,7 @@ export function createUserRepository(db: Kysely<Database>) {
     },
 
     async create(fields: { phone: string; nickname: string; passwordHash?: string | null; email?: string | null }): Promise<UserRow> {
-      const now = Date.now()
+      const now = clock.now()
       const row = await db
         .insertInto('users')
         .values({
@@ -32,21 +33,21 @@ export function createUserRepository(db: Kysely<Database>) {
     async update(id: number, fields: Updateable<UserTable>): Promise<UserRow | undefined> {
       await db
         .updateTable('users')
-        .set({ ...fields, updated_at: Date.now() })
+        .set({ ...fields, updated_at: clock.now() })
         .where('id', '=', id)
         .execute()
       return this.findById(id)
     },
 
     async setRole(phone: string, role: 'user' | 'admin'): Promise<boolean> {
-      const res = await db.updateTable('users').set({ role, updated_at: Date.now() }).where('phone', '=', phone).executeTakeFirst()
+      const res = await db.updateTable('users').set({ role, updated_at: clock.now() }).where('phone', '=', phone).executeTakeFirst()
       return Number(res.numUpdatedRows) > 0
     },
 
     /** Issues a bearer token; only its hash is kept. */
     async issueToken(userId: number, ttlMs: number): Promise<string> {
       const token = newToken()
-      const now = Date.now()
+      const now = clock.now()
       await db
         .insertInto('auth_tokens')
         .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs, revoked_at: null })
@@ -61,14 +62,14 @@ export function createUserRepository(db: Kysely<Database>) {
         .selectAll('users')
         .where('auth_tokens.token_hash', '=', sha256(token))
         .where('auth_tokens.revoked_at', 'is', null)
-        .where('auth_tokens.expires_at', '>', Date.now())
+        .where('auth_tokens.expires_at', '>', clock.now())
         .executeTakeFirst()
     },
 
     async revokeToken(token: string): Promise<boolean> {
       const res = await db
         .updateTable('auth_tokens')
-        .set({ revoked_at: Date.now() })
+        .set({ revoked_at: clock.now() })
         .where('token_hash', '=', sha256(token))
         .where('revoked_at', 'is', null)
         .executeTakeFirst()
@@ -76,7 +77,7 @@ export function createUserRepository(db: Kysely<Database>) {
     },
 
     async revokeAllTokens(userId: number): Promise<void> {
-      await db.updateTable('auth_tokens').set({ revoked_at: Date.now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+      await db.updateTable('auth_tokens').set({ revoked_at: clock.now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
     },
 
     /**

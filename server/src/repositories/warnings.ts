@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Database, Executor, WeatherWarningTable } from '../db/types.js'
 import type { Kysely } from 'kysely'
 import { notifyFeedChanged, writeFeedRevision } from './changes.js'
+import { clock } from '../util/clock.js'
 
 /** One official warning as the providers and the operator give it. */
 export interface WarningInput {
@@ -49,7 +50,7 @@ export function createWarningRepository(db: Kysely<Database>) {
 
   return {
     /** Replaces the provider's warnings by what it answered now. */
-    async replaceProvider(list: WarningInput[], now = Date.now()): Promise<void> {
+    async replaceProvider(list: WarningInput[], now = clock.now()): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('weather_warnings').where('origin', '=', 'provider').execute()
         for (const w of list) await trx.insertInto('weather_warnings').values(insertValues('provider', w, now)).execute()
@@ -59,7 +60,7 @@ export function createWarningRepository(db: Kysely<Database>) {
       notifyFeedChanged(db)
     },
 
-    async add(w: WarningInput, now = Date.now()): Promise<WarningRow> {
+    async add(w: WarningInput, now = clock.now()): Promise<WarningRow> {
       const row = await db.transaction().execute(async (trx) => {
         const inserted = await trx.insertInto('weather_warnings').values(insertValues('operator', w, now)).returningAll().executeTakeFirstOrThrow()
         await writeFeedRevision(trx)
@@ -70,7 +71,7 @@ export function createWarningRepository(db: Kysely<Database>) {
     },
 
     /** Ends a warning now; false when there is no such warning in force. */
-    async end(id: number, now = Date.now()): Promise<boolean> {
+    async end(id: number, now = clock.now()): Promise<boolean> {
       const ended = await db.transaction().execute(async (trx) => {
         const res = await trx.updateTable('weather_warnings').set({ ended_at: now, updated_at: now }).where('id', '=', id).where('ended_at', 'is', null).executeTakeFirst()
         await purge(trx, now)
@@ -82,7 +83,7 @@ export function createWarningRepository(db: Kysely<Database>) {
     },
 
     /** Warnings in force at `now` (issued, not ended, not expired), in the order of their start. */
-    async active(now = Date.now()): Promise<WarningRow[]> {
+    async active(now = clock.now()): Promise<WarningRow[]> {
       return db
         .selectFrom('weather_warnings')
         .selectAll()

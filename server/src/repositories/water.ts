@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, WaterReadingTable, WaterStationTable } from '../db/types.js'
+import { clock } from '../util/clock.js'
 
 export type StationRow = Selectable<WaterStationTable>
 export type ReadingRow = Selectable<WaterReadingTable>
@@ -34,7 +35,7 @@ export function createWaterRepository(db: Kysely<Database>) {
 
     /** One reading per station and day: a second entry for the day replaces the first. */
     async upsert(entry: { stationId: string; date: string; level: number; source: string }): Promise<ReadingRow> {
-      const now = Date.now()
+      const now = clock.now()
       await db
         .insertInto('water_readings')
         .values({ station_id: entry.stationId, date: entry.date, level: entry.level, source: entry.source, updated_at: now })
@@ -51,7 +52,7 @@ export function createWaterRepository(db: Kysely<Database>) {
     async update(id: number, fields: { date?: string; level?: number; source?: string }): Promise<ReadingRow | undefined> {
       await db
         .updateTable('water_readings')
-        .set({ ...fields, updated_at: Date.now() })
+        .set({ ...fields, updated_at: clock.now() })
         .where('id', '=', id)
         .execute()
       return this.reading(id)

@@ -9,6 +9,7 @@ import { AppError, badRequest, forbidden, tooMany } from '../errors.js'
 import { hashPassword, verifyPassword } from './secrets.js'
 import { drawCaptcha, randomDigits } from './captchaImage.js'
 import type { DevOutbox, Senders } from './senders.js'
+import { clock } from '../util/clock.js'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_S = 60
@@ -70,7 +71,7 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
    * the same steps without sending (a reset for a phone without account answers like any other).
    */
   async function sendCode(channel: 'sms' | 'email', target: string, scene: Scene, ip: string, deliver = true): Promise<{ retryAfter: number }> {
-    const now = Date.now()
+    const now = clock.now()
     const last = await codes.latest(target, scene)
     if (last) {
       const wait = Math.ceil((Number(last.created_at) + RESEND_AFTER_S * 1000 - now) / 1000)
@@ -170,7 +171,7 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
       await useCaptcha(input.captchaId, input.captchaCode)
       const existing = await users.findByPhone(input.phone)
       if (input.scene === 'register' && existing?.password_hash) {
-        if ((await codes.sendsSince('ip', ip, startOfDay(Date.now()))) >= settings.codeDailyLimitPerIp) {
+        if ((await codes.sendsSince('ip', ip, startOfDay(clock.now()))) >= settings.codeDailyLimitPerIp) {
           throw tooMany('今日验证码请求过多，请明天再试')
         }
         await codes.logAttempt(input.phone, ip)

@@ -13,6 +13,7 @@ import { createLocationRepository } from '../repositories/locations.js'
 import { AppError, badRequest, forbidden, notFound } from '../errors.js'
 import type { PageRequest } from '../util/pagination.js'
 import { removeUploads, uploadNameOf, uploadUrl } from './uploads.js'
+import { clock } from '../util/clock.js'
 
 const iso = (ms: number | string | bigint) => new Date(Number(ms)).toISOString()
 const optional = (v: string | null | undefined) => (v ? v : undefined)
@@ -64,7 +65,7 @@ export function createCommunityService(app: FastifyInstance) {
   async function contestView(rows: ContestRow[], viewerId: number | null): Promise<Contest[]> {
     const ids = rows.map((r) => Number(r.id))
     const [prizes, stats] = await Promise.all([contests.prizes(ids), contests.entryStats(ids, viewerId)])
-    const now = Date.now()
+    const now = clock.now()
     return rows.map((r) => {
       const kind = contestKind(r, now)
       const stat = stats.get(Number(r.id))

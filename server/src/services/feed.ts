@@ -15,6 +15,7 @@ import { bestWindowOf, confidenceOf, explainDay } from '../forecast/explain.js'
 import { GOOD_MORNING, MIN_MORNINGS, verify } from '../forecast/verification.js'
 import { DEMO_MARK } from '../db/seed.js'
 import { addDays, shanghaiClock, shanghaiHour } from '../util/time.js'
+import { clock } from '../util/clock.js'
 
 export interface CachedBody {
   /** UTF-8 bytes of the JSON text, encoded once per build */
@@ -106,7 +107,7 @@ export function createBodyCache(
   }
 
   return {
-    async get(now: number = Date.now()): Promise<CachedBody> {
+    async get(now: number = clock.now()): Promise<CachedBody> {
       const checking = checkRevision()
       if (checking) await checking
       const key = `${version}|${keyOf(now)}`
@@ -212,7 +213,7 @@ export function leanDay(view: Record<string, unknown>): Record<string, unknown> 
 }
 
 /** The days of one spot from today on, with the engine's reasons (GET /api/forecast/spots/:id). */
-export async function spotForecast(db: Kysely<Database>, locationId: number, now = Date.now()) {
+export async function spotForecast(db: Kysely<Database>, locationId: number, now = clock.now()) {
   const { date } = shanghaiClock(now)
   const repo = createForecastRepository(db)
   const [records, probabilities] = await Promise.all([repo.daysOf(locationId, date), repo.probabilitiesFrom(date, now - PROBABILITY_MAX_AGE_MS)])
@@ -306,7 +307,7 @@ export async function buildFeed(db: Kysely<Database>, now: number, options: Feed
 }
 
 /** The spot list of `/api/locations`, the probability of the display day beside each spot. */
-export async function listLocations(db: Kysely<Database>, now = Date.now()) {
+export async function listLocations(db: Kysely<Database>, now = clock.now()) {
   const [rows, probabilities] = await Promise.all([
     createLocationRepository(db).list(),
     createForecastRepository(db).probabilitiesFor(displayDay(now), now - PROBABILITY_MAX_AGE_MS),

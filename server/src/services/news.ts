@@ -16,6 +16,7 @@ import type {
 import { notFound, tooMany } from '../errors.js'
 import { excerpt, htmlToText } from './newsContent.js'
 import { newsLink, type NotificationService } from './notifications.js'
+import { clock } from '../util/clock.js'
 
 const MINUTE = 60_000
 const GONE = '新闻不存在或已被删除'
@@ -111,7 +112,7 @@ export function createNewsService(db: Kysely<Database>, settings: Pick<Settings,
      * A new comment by the signed-in user. Refused without storing anything when the user has reached the
      * per-minute limit or wrote the same text in the last minute.
      */
-    async addComment(user: UserRow, newsId: number, content: string, now = Date.now()): Promise<{ message: string; data: NewsComment }> {
+    async addComment(user: UserRow, newsId: number, content: string, now = clock.now()): Promise<{ message: string; data: NewsComment }> {
       const userId = Number(user.id)
       const saved = await db.transaction().execute(async (trx) => {
         if (!(await news.isPublished(newsId, trx))) throw notFound(GONE)
@@ -160,7 +161,7 @@ export function createNewsService(db: Kysely<Database>, settings: Pick<Settings,
 
     // ---- the operator's side ----
 
-    publish(input: NewsArticleInput, source: 'admin' | 'demo' = 'admin', now = Date.now()): Promise<number> {
+    publish(input: NewsArticleInput, source: 'admin' | 'demo' = 'admin', now = clock.now()): Promise<number> {
       return news.publish({ ...input, bodyText: htmlToText(input.content), source }, now)
     },
 

@@ -4,6 +4,7 @@ import * as webPush from 'web-push'
 import { readSubscription, type PushMessageData } from 'contract/user'
 import type { Settings } from '../settings.js'
 import type { DevOutbox } from './senders.js'
+import { clock } from '../util/clock.js'
 
 export interface PushMessage {
   title: string
@@ -72,7 +73,7 @@ export function createWebPushProvider(
         log.warn(`[push] ${clientTag(clientId)} 推送服务地址不在允许列表中，未发送`)
         return 'unsupported'
       }
-      const ttl = message.expiresAt ? Math.max(60, Math.floor((message.expiresAt - Date.now()) / 1000)) : 24 * 3600
+      const ttl = message.expiresAt ? Math.max(60, Math.floor((message.expiresAt - clock.now()) / 1000)) : 24 * 3600
       const payload = JSON.stringify({ title: message.title, body: message.body, data: message.data })
       try {
         await send(subscription, payload, { vapidDetails, TTL: ttl, urgency: 'normal', timeout: 10_000 })

@@ -5,12 +5,13 @@
  */
 import { EVENING_HOUR, MORNING_HOUR, type PushLog, type PushService } from './pushes.js'
 import { addDays, shanghaiClock } from '../util/time.js'
+import { clock } from '../util/clock.js'
 
 type Job = 'evening' | 'morning'
 
 export interface PushSchedulerOptions {
   service: Pick<PushService, 'eveningReminders' | 'morningChecks'>
-  /** The clock (tests). @default Date.now */
+  /** The clock (tests). @default the server clock (`clock.now`) */
   now?: () => number
   log?: PushLog
 }
@@ -44,7 +45,7 @@ export function missedJob(now: number): Job | null {
 }
 
 export function startPushScheduler(options: PushSchedulerOptions): PushScheduler {
-  const clock = options.now ?? (() => Date.now())
+  const timeNow = options.now ?? clock.now
   let timer: ReturnType<typeof setTimeout> | null = null
   let planned: number | null = null
   let running: Promise<unknown> = Promise.resolve()
@@ -59,18 +60,18 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
 
   const schedule = () => {
     if (stopped) return
-    const next = nextJob(clock())
+    const next = nextJob(timeNow())
     planned = next.at
     timer = setTimeout(() => {
       // a timer may fire a little early: the job runs as of its own time
-      void run(next.job, Math.max(clock(), next.at))
+      void run(next.job, Math.max(timeNow(), next.at))
       schedule()
-    }, Math.max(0, next.at - clock()))
+    }, Math.max(0, next.at - timeNow()))
     timer.unref?.()
   }
 
-  const missed = missedJob(clock())
-  if (missed) void run(missed, clock())
+  const missed = missedJob(timeNow())
+  if (missed) void run(missed, timeNow())
   schedule()
 
   return {

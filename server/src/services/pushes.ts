@@ -14,6 +14,7 @@ import { createLocationRepository } from '../repositories/locations.js'
 import { createPushDeliveryRepository, type DeliveryKey } from '../repositories/pushes.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 import type { PushMessage, PushProvider } from './pushProviders.js'
+import { clock } from '../util/clock.js'
 
 export type PushLog = (level: 'info' | 'warn' | 'error', message: string) => void
 
@@ -139,7 +140,7 @@ export interface PushServiceOptions {
   /** Mornings ahead that rules are checked against. */
   alertMornings: number
   log?: PushLog
-  /** The clock. @default Date.now */
+  /** The clock. @default the server clock (`clock.now`) */
   now?: () => number
 }
 
@@ -150,7 +151,7 @@ export interface PushRunResult {
 
 export function createPushService(options: PushServiceOptions) {
   const { db, provider } = options
-  const clock = options.now ?? (() => Date.now())
+  const timeNow = options.now ?? clock.now
   const log: PushLog = options.log ?? (() => {})
   const alerts = createAlertRepository(db)
   const forecasts = createForecastRepository(db)
@@ -203,7 +204,7 @@ export function createPushService(options: PushServiceOptions) {
 
   return {
     /** Checks every switched-on rule of a user with a device against the next mornings (after each refresh). */
-    async evaluateAlerts(now: number = clock()): Promise<PushRunResult> {
+    async evaluateAlerts(now: number = timeNow()): Promise<PushRunResult> {
       const rules: Array<AlertView & { userId: number }> = await alerts.enabledWithDevices()
       if (!rules.length) return { sent: 0 }
       const mornings = nextMornings(now, options.alertMornings)
@@ -240,7 +241,7 @@ export function createPushService(options: PushServiceOptions) {
     },
 
     /** 21:00: tomorrow's mornings of 3 stars or more, to the users who follow the spot. */
-    async eveningReminders(now: number = clock()): Promise<PushRunResult> {
+    async eveningReminders(now: number = timeNow()): Promise<PushRunResult> {
       const morning = addDays(shanghaiClock(now).date, 1)
       const [days, places, curves] = await Promise.all([daysOf(morning), spots(), forecasts.curvesFor(morning)])
       let sent = 0
@@ -269,7 +270,7 @@ export function createPushService(options: PushServiceOptions) {
      * 05:00: for each morning the evening before called worth going, "出发确认" while it still has 3
      * stars or more and lost fewer than two, else "今晨条件变差". A morning without a level now is left alone.
      */
-    async morningChecks(now: number = clock()): Promise<PushRunResult> {
+    async morningChecks(now: number = timeNow()): Promise<PushRunResult> {
       const morning = shanghaiClock(now).date
       const outlooks = await deliveries.outlooksFor(morning)
       let sent = 0

@@ -8,9 +8,10 @@ import type { RedleafDay, RedleafDetail, RedleafSpot } from 'contract/redleaf'
 import type { AdminRedleafSpot, SpotSaveBody } from 'contract/admin'
 import { createRedleafRepository, type RedleafImageRow, type RedleafSpotRow, type SpotFields } from '../repositories/redleaf.js'
 import { createLeafWeather, type LeafWeather } from './redleafWeather.js'
-import { leafAdvice, leafForecast, type Anchor, type LeafDay, type LeafSettings } from './redleafModel.js'
+import { OFF_SEASON_TEXT, leafAdvice, leafForecast, offSeason, type Anchor, type LeafDay, type LeafSettings } from './redleafModel.js'
 import { DEMO_MARK } from '../db/seed.js'
 import { shanghaiClock } from '../util/time.js'
+import { clock } from '../util/clock.js'
 
 export const FORECAST_DAYS = 7
 
@@ -38,6 +39,7 @@ function isDemo(row: RedleafSpotRow, weather: LeafWeather, day?: LeafDay): boole
 function sourceText(row: RedleafSpotRow, weather: LeafWeather, today: LeafDay): string {
   if (Number(row.is_demo) === 1) return `${DEMO_MARK}（示例观赏点，变色率由模型推算，仅供界面演示）`
   if (anchorOf(row)?.date === today.date) return '管理员今日录入'
+  if (offSeason(today.date)) return today.basis === 'admin' ? `管理员录入（${OFF_SEASON_TEXT}，沿用录入值）` : `${OFF_SEASON_TEXT}：冬春季节不做红叶预报`
   if (weather.demo) return `${DEMO_MARK}（气温为模拟生成，变色率仅供参考）`
   return today.basis === 'admin' ? '管理员录入，按季节与近期低温推算' : '按季节与 Open-Meteo 近期低温推算'
 }
@@ -89,6 +91,7 @@ export function createRedleafService(db: Kysely<Database>) {
       colorRateBasis: today.basis,
       demo: isDemo(row, w, today),
       forecastSource: sourceText(row, w, today),
+      offSeason: offSeason(today.date),
     }
   }
 
@@ -119,7 +122,7 @@ export function createRedleafService(db: Kysely<Database>) {
   return {
     repo,
 
-    async publicList(urlOf: UrlOf, now = Date.now()): Promise<RedleafSpot[]> {
+    async publicList(urlOf: UrlOf, now = clock.now()): Promise<RedleafSpot[]> {
       const rows = await repo.spots({ visibleOnly: true })
       const images = groupImages(await repo.images(rows.map((r) => Number(r.id))))
       const w = await weather.get(now)
@@ -128,7 +131,7 @@ export function createRedleafService(db: Kysely<Database>) {
     },
 
     /** The detail of a visible spot; undefined for an unknown or hidden one. */
-    async detail(id: number, urlOf: UrlOf, now = Date.now()): Promise<RedleafDetail | undefined> {
+    async detail(id: number, urlOf: UrlOf, now = clock.now()): Promise<RedleafDetail | undefined> {
       const row = await repo.spot(id)
       if (!row || Number(row.is_visible) !== 1) return undefined
       const w = await weather.get(now)
@@ -142,7 +145,7 @@ export function createRedleafService(db: Kysely<Database>) {
       }
     },
 
-    async adminList(urlOf: UrlOf, now = Date.now()): Promise<AdminRedleafSpot[]> {
+    async adminList(urlOf: UrlOf, now = clock.now()): Promise<AdminRedleafSpot[]> {
       const rows = await repo.spots({ visibleOnly: false })
       const images = groupImages(await repo.images(rows.map((r) => Number(r.id))))
       const w = await weather.get(now)
@@ -160,11 +163,12 @@ export function createRedleafService(db: Kysely<Database>) {
           usualPeak: row.usual_peak,
           spreadDays: Number(row.spread_days),
           demo: isDemo(row, w, first),
+          offSeason: offSeason(first.date),
         }
       })
     },
 
-    async create(body: SpotSaveBody, now = Date.now()): Promise<number> {
+    async create(body: SpotSaveBody, now = clock.now()): Promise<number> {
       const today = shanghaiClock(now).date
       return repo.createSpot({ ...fieldsOf(body), color_rate: body.current_color_rate, color_rate_date: today, is_demo: 0 })
     },
@@ -174,7 +178,7 @@ export function createRedleafService(db: Kysely<Database>) {
      * it differs from the figure the form was filled with, so saving a spot unchanged keeps the model
      * (or the earlier figure) in charge.
      */
-    async update(id: number, body: SpotSaveBody, now = Date.now()): Promise<boolean> {
+    async update(id: number, body: SpotSaveBody, now = clock.now()): Promise<boolean> {
       const row = await repo.spot(id)
       if (!row) return false
       const shown = await currentRate(row, now)

@@ -9,7 +9,8 @@
  * - Leaf fall: from `FALL_AFTER_DAYS` after the peak, or from the first hard frost (≤ −2 °C) after
  *   the change has begun, the leaves fall and the viewing index drops by `FALL_INDEX_STEP` a day.
  * - The administrator's figure wins: on the day it was given it is the rate, and later days carry it
- *   forward by the model's change since then.
+ *   forward by the model's change since then. Out of season (January to April) the model forecasts
+ *   no change: a figure given in that stretch stands as given, and without one the day says so.
  */
 import type { LeafLevel } from 'contract/redleaf'
 import { addDays } from '../util/time.js'
@@ -66,7 +67,7 @@ function peakOf(date: string, usualPeak: string): string {
 }
 
 /** Winter and spring (January to April): bare branches, nothing to forecast. */
-function dormant(date: string): boolean {
+export function offSeason(date: string): boolean {
   return Number(date.slice(5, 7)) <= 4
 }
 
@@ -135,11 +136,26 @@ export function leafAdvice(level: LeafLevel): string {
   return ADVICE[level]
 }
 
+export const OFF_SEASON_TEXT = '非观赏季'
+
+/**
+ * A day of winter or spring. The model forecasts no change then, so an administrator's figure
+ * given in this same stretch stands as it was given; one from an earlier season does not reach
+ * past the leaf fall.
+ */
+function offSeasonDay(date: string, anchor: Anchor | null): LeafDay {
+  const sameStretch = anchor !== null && anchor.date <= date && offSeason(anchor.date) && anchor.date.slice(0, 4) === date.slice(0, 4)
+  if (!sameStretch) {
+    return { date, colorRate: 0, leafIndex: 0, leafLevel: '叶落期', basis: 'model', reasons: [`${OFF_SEASON_TEXT}：冬春季节，树木尚未展叶或叶已落尽`] }
+  }
+  const rate = Math.round(clamp(anchor.rate))
+  const given = anchor.date === date ? `管理员今日录入变色率 ${rate}%，以此为准` : `管理员 ${mmdd(anchor.date)} 录入变色率 ${rate}%，沿用录入值`
+  return { date, colorRate: rate, leafIndex: rate, leafLevel: levelOf(rate, false), basis: 'admin', reasons: [given, `${OFF_SEASON_TEXT}：冬春季节不按模型推算变色`] }
+}
+
 /** One day of the forecast. */
 export function leafDay(date: string, s: LeafSettings, temps: Map<string, DayTemps>, anchor: Anchor | null): LeafDay {
-  if (dormant(date)) {
-    return { date, colorRate: 0, leafIndex: 0, leafLevel: '叶落期', basis: 'model', reasons: ['冬春季节，树木尚未展叶或叶已落尽'] }
-  }
+  if (offSeason(date)) return offSeasonDay(date, anchor)
   const peak = peakOf(date, s.usualPeak)
   const t = daysBetween(peak, date)
   const m = modelRate(date, s, temps)

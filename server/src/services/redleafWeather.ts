@@ -14,6 +14,7 @@ import { JILIN_CITY } from '../forecast/presets.js'
 import { dominantWeatherCode, weatherCodeText } from '../forecast/weatherText.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 import type { DayTemps } from './redleafModel.js'
+import { clock } from '../util/clock.js'
 
 export interface LeafWeather {
   temps: Map<string, DayTemps>
@@ -129,7 +130,7 @@ export function createLeafWeather(db: Kysely<Database>) {
 
   return {
     /** Rebuilt when a new answer is stored or the hour turns. */
-    async get(now = Date.now()): Promise<LeafWeather> {
+    async get(now = clock.now()): Promise<LeafWeather> {
       const newest = await db
         .selectFrom('weather_snapshots')
         .select((eb) => [eb.fn.max('id').as('id'), eb.fn.countAll().as('n')])

@@ -8,6 +8,7 @@ import { spotImportRowSchema, type SpotImportRow } from 'contract/feed'
 import type { Database, Executor } from '../db/types.js'
 import { notifyFeedChanged, writeFeedRevision } from '../repositories/changes.js'
 import { createRiverRepository } from '../repositories/rivers.js'
+import { clock } from '../util/clock.js'
 
 export class SpotFileError extends Error {}
 
@@ -40,7 +41,7 @@ async function highestId(trx: Executor): Promise<number> {
 
 async function keepHighestId(trx: Executor, id: number): Promise<void> {
   const value = JSON.stringify(id)
-  const now = Date.now()
+  const now = clock.now()
   await trx
     .insertInto('feed_state')
     .values({ key: HIGHEST_ID, value, updated_at: now })

@@ -8,6 +8,7 @@ import { waitText } from './accounts.js'
 import { createUploadRepository } from '../repositories/account.js'
 import { randomId } from './secrets.js'
 import { processPicture } from './imageFiles.js'
+import { clock } from '../util/clock.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -92,7 +93,7 @@ export async function claimUpload(db: Kysely<Database>, url: string): Promise<vo
 /** Refuses an upload past the user's hourly count or daily bytes; `incoming` bytes are checked when known. */
 export async function checkUploadQuota(app: FastifyInstance, userId: number, incoming = 0): Promise<void> {
   const uploads = createUploadRepository(app.db)
-  const now = Date.now()
+  const now = clock.now()
   const hour = await uploads.usage(userId, now - 3600_000)
   if (hour.count >= app.settings.uploadMaxPerHour) {
     throw tooMany(`上传过于频繁，每小时最多上传 ${app.settings.uploadMaxPerHour} 张图片，请稍后再试`, 600)
@@ -105,7 +106,7 @@ export async function checkUploadQuota(app: FastifyInstance, userId: number, inc
 }
 
 /** Removes unclaimed uploads older than the grace period; answers how many went. */
-export async function cleanUnclaimedUploads(app: FastifyInstance, now = Date.now()): Promise<number> {
+export async function cleanUnclaimedUploads(app: FastifyInstance, now = clock.now()): Promise<number> {
   const uploads = createUploadRepository(app.db)
   const stale = await uploads.unclaimedBefore(now - app.settings.uploadGraceHours * 3600_000)
   let removed = 0

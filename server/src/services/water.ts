@@ -10,6 +10,7 @@ import { bumpFeedRevision } from '../repositories/changes.js'
 import { DEMO_MARK } from '../db/seed.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 import { createBodyCache, type CachedBody } from './feed.js'
+import { clock } from '../util/clock.js'
 
 export function readingView(r: ReadingRow) {
   return {
@@ -46,11 +47,11 @@ function shanghaiStamp(ms: number): string {
 }
 
 /** First day of a window of `days` days ending today. */
-export function windowStart(days: number, now = Date.now()): string {
+export function windowStart(days: number, now = clock.now()): string {
   return addDays(shanghaiClock(now).date, -(days - 1))
 }
 
-export async function buildWaterAnswer(db: Kysely<Database>, days: number, now = Date.now()): Promise<WaterLevelsAnswer> {
+export async function buildWaterAnswer(db: Kysely<Database>, days: number, now = clock.now()): Promise<WaterLevelsAnswer> {
   const water = createWaterRepository(db)
   const stations = await water.stations()
   const readings = await water.readings(stations.map((s) => s.station_id), windowStart(days, now))
@@ -170,7 +171,7 @@ export async function importReadings(db: Kysely<Database>, rows: ImportRow[], so
   await db.transaction().execute(async (trx) => {
     const stations = [...new Set(valid.map((r) => r.station_id))]
     await trx.deleteFrom('water_readings').where('station_id', 'in', stations).where('source', 'like', `${DEMO_MARK}%`).execute()
-    const now = Date.now()
+    const now = clock.now()
     for (const r of valid) {
       const existing = await trx
         .selectFrom('water_readings')

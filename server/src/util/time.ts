@@ -1,13 +1,15 @@
+import { clock } from './clock.js'
+
 /** The app's clock is the one of Jilin: UTC+8 all year. */
 const OFFSET_MS = 8 * 3600_000
 
 /** The hour of the app's clock as one number (hours since 1970-01-01 00:00 there): a cheap cache key. */
-export function shanghaiHour(now: number = Date.now()): number {
+export function shanghaiHour(now: number = clock.now()): number {
   return Math.floor((now + OFFSET_MS) / 3600_000)
 }
 
 /** Date (YYYY-MM-DD) and hour (0..23) in Asia/Shanghai. */
-export function shanghaiClock(now: number = Date.now()): { date: string; hour: number } {
+export function shanghaiClock(now: number = clock.now()): { date: string; hour: number } {
   const shifted = new Date(now + OFFSET_MS)
   return { date: shifted.toISOString().slice(0, 10), hour: shifted.getUTCHours() }
 }

@@ -11,7 +11,7 @@ import { openDatabase } from '../../src/db/index.js'
 import { seedIfEmpty } from '../../src/db/seed.js'
 import { main as forecastCommand } from '../../src/forecast/cli.js'
 import { loadSettings } from '../../src/settings.js'
-import { afterExternalCommit } from '../helpers.js'
+import { afterExternalCommit, clockAt } from '../helpers.js'
 
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -76,6 +76,8 @@ describe('frozen river command', () => {
   afterEach(() => app?.close())
 
   it('takes the steam fog from a frozen spot, and the running server shows it on its next answer', async () => {
+    // a winter morning, when the demonstration weather gives the other spots rime to compare with
+    clockAt('2027-01-15T07:00:00+08:00')
     const env = { DATA_DIR: dir, APP_DIST: path.join(dir, 'none'), LOG_LEVEL: 'silent', WEATHER_DEMO: 'on' }
     app = await buildApp({ settings: loadSettings(env), database: await openDatabase({ sqliteFile: path.join(dir, 'shuanghua.db') }), logger: false })
     const feed = async () => JSON.parse((await app.inject({ url: '/api/data' })).body)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { createUserRepository } from '../../src/repositories/users.js'
 import type { AdminRedleafSpot } from 'contract/admin'
 import type { RedleafDetail, RedleafSpot } from 'contract/redleaf'
-import { bearer, json, makeApp, smsLogin, type DataAnswer, type TestApp } from '../helpers.js'
+import { bearer, clockAt, json, makeApp, smsLogin, type DataAnswer, type TestApp } from '../helpers.js'
 import { multipart } from './fixtures.js'
 import { cameraJpeg, leaks, plainPng } from '../images/pictures.js'
 
@@ -184,5 +184,29 @@ describe('managing red-leaf spots', () => {
     const changed = (shown + 17) % 100
     await asAdmin('PUT', `/api/admin/redleaf/spots/${demo.id}`, { ...same, current_color_rate: changed })
     expect(json<DataAnswer<RedleafDetail>>(await app.inject({ url: `/api/redleaf/spots/${demo.id}` })).data.spot).toMatchObject({ currentColorRate: changed, colorRateBasis: 'admin' })
+  })
+
+  it.each([
+    ['in January, out of season', '2027-01-15T07:00:00+08:00', true],
+    ['on a leap day, out of season', '2028-02-29T21:30:00+08:00', true],
+    ['at the peak of the season', '2027-10-05T10:00:00+08:00', false],
+  ])('shows the rate an administrator saved %s, on the public list, the detail and the administration list', async (_case, at, offSeason) => {
+    clockAt(at)
+    // the login of beforeEach was made by the wall clock; at a later date it has expired
+    adminToken = (await smsLogin(app, '13900000001')).token
+    const [spot] = json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data
+    const saved = (spot!.currentColorRate + 23) % 100
+    const res = await asAdmin('PUT', `/api/admin/redleaf/spots/${spot!.id}`, { ...form(), name: spot!.name, current_color_rate: saved })
+    expect(json(res).success).toBe(true)
+
+    const listed = json<DataAnswer<RedleafSpot[]>>(await app.inject({ url: '/api/redleaf/spots' })).data.find((s) => s.id === spot!.id)
+    expect(listed).toMatchObject({ currentColorRate: saved, colorRateBasis: 'admin', offSeason })
+    const detail = json<DataAnswer<RedleafDetail>>(await app.inject({ url: `/api/redleaf/spots/${spot!.id}` })).data
+    expect(detail.spot.currentColorRate).toBe(saved)
+    expect(detail.today).toMatchObject({ colorRate: saved })
+    expect(detail.today!.reasons[0]).toBe(`管理员今日录入变色率 ${saved}%，以此为准`)
+    if (offSeason) expect(detail.today!.reasons.join()).toContain('非观赏季')
+    const administered = json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.find((s) => s.id === spot!.id)
+    expect(administered).toMatchObject({ currentColorRate: saved, offSeason })
   })
 })

@@ -18,7 +18,7 @@ describe('red-leaf model', () => {
     ['a hard frost ends it: leaf fall from that night (72 + 2 for the frost night), the index drops 20 a day', '2026-10-01', nights('2026-10-01', [6, 6, 6, 6, -3, 6, 6]), 74, 14, '叶落期', ['09-29 最低气温 -3.0°C', '落叶期第 3 天']],
     ['a hard frost before the change began is ignored', '2026-09-20', nights('2026-09-12', [-4]), 22.5, 22.5, '开始变色', ['季节']],
     ['ten days after the peak the leaves fall without any frost', '2026-10-16', new Map(), 100, 60, '叶落期', ['常年盛期 10 天后（10-15 起）进入落叶期', '落叶期第 2 天']],
-    ['winter: bare branches', '2026-02-10', new Map(), 0, 0, '叶落期', ['冬春季节']],
+    ['winter: bare branches', '2026-02-10', new Map(), 0, 0, '叶落期', ['非观赏季：冬春季节']],
   ])('%s', (_case, date, temps, rate, index, level, reasons) => {
     const day = leafDay(date, S, temps as Map<string, DayTemps>, null)
     expect(day).toMatchObject({ colorRate: Math.round(rate as number), leafIndex: Math.round(index as number), leafLevel: level, basis: 'model' })
@@ -42,6 +42,25 @@ describe('red-leaf model', () => {
     expect(later.reasons[0]).toBe('管理员 09-25 录入变色率 30%，此后按季节与低温推算 +9%')
     // a figure given after the day asked for does not reach back
     expect(leafDay('2026-09-24', S, new Map(), anchor).basis).toBe('model')
+  })
+
+  it.each([
+    ['given today in winter: stands as given', '2027-01-15', { rate: 60, date: '2027-01-15' }, 60, '观赏性佳', 'admin', '管理员今日录入变色率 60%，以此为准'],
+    ['given earlier this spring: stands unchanged, no model change', '2027-04-30', { rate: 35, date: '2027-03-01' }, 35, '开始变色', 'admin', '管理员 03-01 录入变色率 35%，沿用录入值'],
+    ['on a leap day', '2028-02-29', { rate: 20, date: '2028-02-29' }, 20, '开始变色', 'admin', '管理员今日录入变色率 20%'],
+    ['given last October: does not reach past the leaf fall', '2027-01-15', { rate: 80, date: '2026-10-05' }, 0, '叶落期', 'model', '非观赏季'],
+    ['given last winter: does not reach into the next one', '2028-01-15', { rate: 60, date: '2027-01-15' }, 0, '叶落期', 'model', '非观赏季'],
+  ] as const)('out of season, an administrator\'s figure %s', (_case, date, anchor, rate, level, basis, reason) => {
+    const day = leafDay(date, S, new Map(), anchor)
+    expect(day).toMatchObject({ colorRate: rate, leafIndex: rate, leafLevel: level, basis })
+    expect(day.reasons.join('\n')).toContain(reason)
+    expect(day.reasons.join('\n')).toContain('非观赏季')
+  })
+
+  it('carries a figure given in spring forward by the model once the season starts', () => {
+    const anchor = { rate: 10, date: '2027-04-30' }
+    // 2027-09-25: 45 by the season alone, against 0 on 04-30
+    expect(leafDay('2027-09-25', S, new Map(), anchor)).toMatchObject({ colorRate: 55, basis: 'admin' })
   })
 
   it('never lets the rate fall back when a cold night leaves the seven-night window', () => {
