@@ -27,12 +27,18 @@ function messageFor(status: number): string {
   }
 }
 
-/** The one error handler: every refusal is `{ success: false, message }`; a 5xx never shows internals. */
+/**
+ * The one error handler: every refusal is `{ success: false, message }`; a 5xx never shows internals.
+ * Both handlers send and return nothing: a reply is a thenable, and Fastify awaits a returned one by
+ * putting another end-of-stream watch on the response, which on a page route pushes the response
+ * past Node's listener limit.
+ */
 export function installErrorHandling(app: FastifyInstance, opts: { hasApp: () => boolean }): void {
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
     if (err instanceof AppError) {
       if (err.statusCode === 429 && typeof err.extra.retryAfter === 'number') reply.header('retry-after', String(err.extra.retryAfter))
-      return reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra })
+      reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra })
+      return
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status >= 400 && status < 500) {
@@ -41,24 +47,27 @@ export function installErrorHandling(app: FastifyInstance, opts: { hasApp: () =>
         message = '文件过大，图片不能超过 10MB'
       }
       request.log.info({ code: err.code, status }, 'request refused')
-      return reply.code(status).send({ success: false, message })
+      reply.code(status).send({ success: false, message })
+      return
     }
     request.log.error({ err }, 'unexpected error')
-    return reply.code(500).send({ success: false, message: '服务器繁忙，请稍后重试' })
+    reply.code(500).send({ success: false, message: '服务器繁忙，请稍后重试' })
   })
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/'
     if (path === '/api' || path.startsWith('/api/')) {
       const message = LATER_FAMILIES.test(path) ? '该功能暂未开放' : '接口不存在'
-      return reply.code(404).send({ success: false, message })
+      reply.code(404).send({ success: false, message })
+      return
     }
     const last = path.split('/').pop() ?? ''
     const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(last)
     if ((request.method === 'GET' || request.method === 'HEAD') && opts.hasApp() && !path.startsWith('/uploads/') && !looksLikeFile) {
       // page routes of the app are handled by the app itself
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return
     }
-    return reply.code(404).send({ success: false, message: '页面不存在' })
+    reply.code(404).send({ success: false, message: '页面不存在' })
   })
 }
