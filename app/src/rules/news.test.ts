@@ -46,9 +46,9 @@ describe('parseDateTime', () => {
     ['null', null],
   ])('gives null for %s', (_name, value) => {
     expect(parseDateTime(value)).toBeNull()
-    expect(formatTime(value)).toBe('')
-    expect(elapsedTime(value)).toBe('')
-    expect(noticeTime(value)).toBe('')
+    expect(formatTime(value, 0)).toBe('')
+    expect(elapsedTime(value, 0)).toBe('')
+    expect(noticeTime(value, 0)).toBe('')
   })
 })
 

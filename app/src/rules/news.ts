@@ -79,7 +79,7 @@ function relative(value: unknown, now: number, longDate: (date: Date, today: Dat
  * time is "刚刚"), "昨天", "{n}天前" up to six days back, then "MM-DD" within this year, else
  * "YYYY-MM-DD". "" for an absent or unreadable value.
  */
-export function formatTime(value: unknown, now: number = Date.now()): string {
+export function formatTime(value: unknown, now: number): string {
   return relative(value, now, (date, today) => {
     const md = `${two(date.getMonth() + 1)}-${two(date.getDate())}`
     return date.getFullYear() === today.getFullYear() ? md : `${date.getFullYear()}-${md}`
@@ -87,7 +87,7 @@ export function formatTime(value: unknown, now: number = Date.now()): string {
 }
 
 /** The news detail's time of an article or comment: as `formatTime`, but "YYYY-MM-DD" from seven days on. */
-export function formatDate(value: unknown, now: number = Date.now()): string {
+export function formatDate(value: unknown, now: number): string {
   return relative(value, now, (date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`)
 }
 
@@ -103,12 +103,12 @@ function elapsed(value: unknown, now: number, longDate: (date: Date) => string):
 }
 
 /** Time since the user wrote a comment, in whole units of 24-hour days at most, then "YYYY-MM-DD". */
-export function elapsedTime(value: unknown, now: number = Date.now()): string {
+export function elapsedTime(value: unknown, now: number): string {
   return elapsed(value, now, (d) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`)
 }
 
 /** Time since a notice arrived, as `elapsedTime`, but "{M}月{D}日" (no year, no zeros) from seven days on. */
-export function noticeTime(value: unknown, now: number = Date.now()): string {
+export function noticeTime(value: unknown, now: number): string {
   return elapsed(value, now, (d) => `${d.getMonth() + 1}月${d.getDate()}日`)
 }
 

@@ -175,7 +175,7 @@ function numericId(value: unknown): number {
 }
 
 /** Maps the server's favorite list to local entries; anything but a list gives an empty list. */
-export function mapServerFavorites(list: unknown, now: () => string = () => new Date().toISOString()): FavoriteEntry[] {
+export function mapServerFavorites(list: unknown, now: () => string = () => new Date(platform.timers.now()).toISOString()): FavoriteEntry[] {
   if (!Array.isArray(list)) return []
   return list
     .filter((f): f is ServerFavorite => !!f && typeof f === 'object')

@@ -72,7 +72,7 @@ export function shortDate(date: unknown): string {
 }
 
 /** "今天 Today" and "明天 Tmr" by the device's calendar, else the weekday name; "" for no date. */
-export function dayName(date: unknown, now: number = Date.now()): string {
+export function dayName(date: unknown, now: number): string {
   const p = parseYmd(date)
   if (!p) return ''
   const key = `${p.year}-${pad2(p.month)}-${pad2(p.day)}`
@@ -95,7 +95,7 @@ export interface FeaturedDay {
  * The day both pages feature: the server's today before 12:00 server time, the calendar day
  * after it from 12:00 on. Until the feed has given a date or an hour, the device's own stand in.
  */
-export function featuredDay(serverDate: unknown, currentHour: unknown, now: number = Date.now()): FeaturedDay {
+export function featuredDay(serverDate: unknown, currentHour: unknown, now: number): FeaturedDay {
   const device = new Date(now)
   const p = parseYmd(serverDate)
   const today = p ? `${p.year}-${pad2(p.month)}-${pad2(p.day)}` : formatYmd(device)
