@@ -191,22 +191,28 @@ describe('managing red-leaf spots', () => {
     ['on a leap day, out of season', '2028-02-29T21:30:00+08:00', true],
     ['at the peak of the season', '2027-10-05T10:00:00+08:00', false],
   ])('shows the rate an administrator saved %s, on the public list, the detail and the administration list', async (_case, at, offSeason) => {
+    // a server that starts on that day, with an administrator who logs in on it
     clockAt(at)
-    // the login of beforeEach was made by the wall clock; at a later date it has expired
-    adminToken = (await smsLogin(app, '13900000001')).token
-    const [spot] = json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data
-    const saved = (spot!.currentColorRate + 23) % 100
-    const res = await asAdmin('PUT', `/api/admin/redleaf/spots/${spot!.id}`, { ...form(), name: spot!.name, current_color_rate: saved })
-    expect(json(res).success).toBe(true)
+    const server = await makeApp()
+    try {
+      const admin = bearer((await smsLogin(server, '13900000009')).token)
+      await createUserRepository(server.db).setRole('13900000009', 'admin')
+      const adminList = async () => json<AdminList>(await server.inject({ url: '/api/admin/redleaf/spots/all', headers: admin })).data
+      const [spot] = await adminList()
+      const saved = (spot!.currentColorRate + 23) % 100
+      const res = await server.inject({ method: 'PUT', url: `/api/admin/redleaf/spots/${spot!.id}`, payload: { ...form(), name: spot!.name, current_color_rate: saved }, headers: admin })
+      expect(json(res).success).toBe(true)
 
-    const listed = json<DataAnswer<RedleafSpot[]>>(await app.inject({ url: '/api/redleaf/spots' })).data.find((s) => s.id === spot!.id)
-    expect(listed).toMatchObject({ currentColorRate: saved, colorRateBasis: 'admin', offSeason })
-    const detail = json<DataAnswer<RedleafDetail>>(await app.inject({ url: `/api/redleaf/spots/${spot!.id}` })).data
-    expect(detail.spot.currentColorRate).toBe(saved)
-    expect(detail.today).toMatchObject({ colorRate: saved })
-    expect(detail.today!.reasons[0]).toBe(`管理员今日录入变色率 ${saved}%，以此为准`)
-    if (offSeason) expect(detail.today!.reasons.join()).toContain('非观赏季')
-    const administered = json<AdminList>(await asAdmin('GET', '/api/admin/redleaf/spots/all')).data.find((s) => s.id === spot!.id)
-    expect(administered).toMatchObject({ currentColorRate: saved, offSeason })
+      const listed = json<DataAnswer<RedleafSpot[]>>(await server.inject({ url: '/api/redleaf/spots' })).data.find((s) => s.id === spot!.id)
+      expect(listed).toMatchObject({ currentColorRate: saved, colorRateBasis: 'admin', offSeason })
+      const detail = json<DataAnswer<RedleafDetail>>(await server.inject({ url: `/api/redleaf/spots/${spot!.id}` })).data
+      expect(detail.spot.currentColorRate).toBe(saved)
+      expect(detail.today).toMatchObject({ colorRate: saved })
+      expect(detail.today!.reasons[0]).toBe(`管理员今日录入变色率 ${saved}%，以此为准`)
+      if (offSeason) expect(detail.today!.reasons.join()).toContain('非观赏季')
+      expect((await adminList()).find((s) => s.id === spot!.id)).toMatchObject({ currentColorRate: saved, offSeason })
+    } finally {
+      await server.close()
+    }
   })
 })
