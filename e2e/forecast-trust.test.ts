@@ -71,6 +71,39 @@ async function fakeWeatherService(page: Page): Promise<void> {
   )
 }
 
+async function workerControls(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 20_000 })
+}
+
+/** The worker has a copy of the feed to answer with when the network is slow. */
+async function keepsFeed(): Promise<boolean> {
+  for (const name of await caches.keys()) {
+    for (const request of await (await caches.open(name)).keys()) if (new URL(request.url).pathname === '/api/data') return true
+  }
+  return false
+}
+
+/**
+ * Holds the network's next answer to the feed until `release`; the route is on the context, so it
+ * also holds the request the worker makes for the page.
+ */
+async function holdFeedOnce(page: Page): Promise<{ asked: Promise<void>; release: () => void }> {
+  let release: () => void = () => undefined
+  let asked: () => void = () => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  const seen = new Promise<void>((resolve) => (asked = resolve))
+  await page.context().route(
+    (url) => url.pathname === '/api/data',
+    async (route) => {
+      asked()
+      await released
+      await route.continue()
+    },
+    { times: 1 },
+  )
+  return { asked: seen, release }
+}
+
 async function openForecast(page: Page): Promise<void> {
   const card = page.locator('[data-testid="home-spot-card"]').filter({ hasText: '阿什小雾凇岛' }).first()
   await card.click()
@@ -154,17 +187,37 @@ describe('honest rime screens', () => {
         // days 8 to 16 are marked as a trend
         await expect(forecast.locator('[data-testid="forecast-trend-tag"]').count()).resolves.toBeGreaterThan(0)
 
-        // the trip planner: the whole forecast span, its best morning, and the window as a calendar file
+        // the trip planner: the whole forecast span, its best morning, and the window as a calendar file.
+        // The feed comes twice while the dates are picked, as on a slow network: the worker's kept
+        // copy first, the network's late answer after the first day was tapped.
+        await workerControls(page)
+        await page.reload()
+        await forecast.locator('[data-testid="forecast-day-row"]').first().waitFor({ timeout: 20_000 })
+        await expect.poll(() => page.evaluate(keepsFeed), { timeout: 10_000 }).toBe(true)
+        const late = await holdFeedOnce(page)
+        await page.reload()
+        await late.asked
+        await forecast.locator('[data-testid="forecast-day-row"]').first().waitFor({ timeout: 20_000 })
+        const offlineNote = forecast.locator('[data-testid="offline-note"]')
+        await offlineNote.waitFor({ timeout: 15_000 })
+
         const pick = forecast.locator('[data-testid="forecast-trip-pick"]')
         await pick.scrollIntoViewIfNeeded()
         await pick.click()
         const days = page.locator('.van-calendar__day:not(.van-calendar__day--disabled):not(.van-calendar__day--empty)')
         await days.first().waitFor()
         await days.first().click()
+        late.release()
+        // the network's answer is shown: the feed was applied again under the open calendar
+        await offlineNote.waitFor({ state: 'detached', timeout: 15_000 })
         await days.last().click()
-        await page.locator('.van-calendar__confirm').click()
+        const confirm = page.locator('.van-calendar__confirm')
+        await expect.poll(() => confirm.isEnabled(), { timeout: 5000, message: 'the first day tapped is still picked' }).toBe(true)
+        await confirm.click()
         const result = forecast.locator('[data-testid="forecast-trip-result"]')
         await result.waitFor()
+        // from the first day tapped to the last, not a range the calendar made up
+        await expect(pick.textContent()).resolves.toMatch(/^\s*行程：\d+月\d+日 – \d+月\d+日（修改）\s*$/)
         await expect(result.textContent()).resolves.toMatch(/最佳早晨：\d+月\d+日.*★/)
         const download = page.waitForEvent('download')
         await result.locator('[data-testid="forecast-trip-export"]').click()

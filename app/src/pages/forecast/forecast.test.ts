@@ -778,6 +778,20 @@ describe('forecast page: trip planner', () => {
     })
   })
 
+  it('keeps the same trip bounds while a feed applied again spans the same dates', async () => {
+    serve()
+    p.http.on('GET', `${secondary()}/api/data`, () => ({ data: tripFeed() }))
+    const page = await openPage()
+    const first = page.tripBounds.value
+    expect(first).toEqual({ min: TODAY, max: '2025-01-12' })
+    await page.loadWeatherData()
+    expect(page.tripBounds.value).toBe(first)
+
+    p.http.on('GET', `${secondary()}/api/data`, () => ({ data: feed({ locations, forecasts: { '1': [day(TODAY, 3), day('2025-01-13', 2)] } }) }))
+    await page.loadWeatherData()
+    expect(page.tripBounds.value).toEqual({ min: TODAY, max: '2025-01-13' })
+  })
+
   it('says so when no morning of the dates is worth the trip', async () => {
     serve({ data: tripFeed() })
     const page = await openPage()

@@ -52,9 +52,12 @@ export function createTripPlanner(now: () => number) {
     busy: false,
   })
 
-  const bounds = computed(() => {
+  // every feed applied again brings new mornings; the same span stays the same object for the calendar
+  const bounds = computed<{ min: string; max: string }>((previous) => {
     const dates = state.mornings.map((m) => m.date).sort()
-    return { min: dates[0] ?? '', max: dates[dates.length - 1] ?? '' }
+    const min = dates[0] ?? ''
+    const max = dates[dates.length - 1] ?? ''
+    return previous && previous.min === min && previous.max === max ? previous : { min, max }
   })
   const choice = computed(() => (state.start && state.end ? bestMorning(state.mornings, state.start, state.end) : null))
   const view = computed(() => {
