@@ -217,6 +217,24 @@ describe('usePagedList: refresh and failures', () => {
     expect(list.state.refreshing).toBe(true)
   })
 
+  it('after a failed pull-down on a loaded list, the retry asks for page 1 again, not the next page', async () => {
+    const f = fakeFetch()
+    const list = usePagedList<Row>({ fetchPage: f.fetchPage, limit: 2 })
+    const first = list.reload()
+    f.calls[0].resolve({ items: rows(1, 2) })
+    await first
+    const pull = list.refresh()
+    f.calls[1].reject(new Error('服务器忙'))
+    await pull
+    expect(list.state).toMatchObject({ failed: true, loaded: true, page: 1 })
+
+    const again = list.retry()
+    f.calls[2].resolve({ items: rows(5, 2) })
+    await again
+    expect(f.calls.map((c) => c.page)).toEqual([1, 1, 1])
+    expect(ids(list.state.items)).toEqual([5, 6])
+  })
+
   it('a superseded failure reports nothing', async () => {
     const f = fakeFetch()
     const errors: unknown[] = []

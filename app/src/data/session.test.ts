@@ -58,6 +58,29 @@ describe('checking the login with the server', () => {
     expect(apiService.isLoggedOut()).toBe(false)
   })
 
+  it.each([
+    ['no login', null],
+    ['a token of spaces', { token: '   ', userId: 3 }],
+    ['an empty token', { token: '', userId: 3 }],
+  ])('with %s asks nothing and says there is no login', async (_case, user) => {
+    if (user) loginAs(p, user)
+    expect(session.isLoggedIn.value).toBe(false)
+    await expect(session.checkLogin()).resolves.toBe(false)
+    expect(session.isLoggedIn.value).toBe(false)
+    expect(p.http.calls).toEqual([])
+  })
+
+  it.each([
+    ['a login that expired', true, true, true],
+    ['a login ended for another reason', true, false, false],
+    ['no login at all', false, true, false],
+  ])('ending %s says "登录已过期" only when there was one and it expired', (_case, loggedIn, expired, notice) => {
+    if (loggedIn) loginAs(p, { token: 't', userId: 3 })
+    session.endLogin({ expired })
+    expect(session.state.expired).toBe(notice)
+    expect([session.isLoggedIn.value, apiService.isAuthenticated]).toEqual([false, false])
+  })
+
   it('takes the fresh avatar, nickname and e-mail state', async () => {
     loginAs(p, { token: 't', userId: 3, nickName: '雪', avatarUrl: 'https://x/old.png' })
     p.http.on('GET', apiUrl('/auth/me'), ok({ id: 3, nickname: '霜', avatar: 'https://x/new.png', emailVerified: true }))

@@ -38,10 +38,10 @@ const ALLOWED_TAGS = [
 // No class or id: the body must not take on the app's own styles or clobber its names.
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'style', 'colspan', 'rowspan', 'align', 'border']
 
-const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel', 'sms'])
-const IMAGE_SCHEMES = new Set(['http', 'https'])
+export const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel', 'sms'])
+export const IMAGE_SCHEMES = new Set(['http', 'https'])
 // DOMPurify's own check: only these schemes, or an address without one (this site).
-const ALLOWED_URI = /^(?:(?:https?|mailto|tel|sms):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
+export const ALLOWED_URI = /^(?:(?:https?|mailto|tel|sms):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 
 // What a browser ignores in an address before it reads the scheme (entities are already decoded).
 // eslint-disable-next-line no-control-regex -- control characters are what it removes

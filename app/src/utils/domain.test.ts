@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { HostFailover } from './domain'
+import { HostFailover, usableHosts } from './domain'
 import { getCdnBase } from './config'
 import { captureLog } from '../../tests/apiFixtures'
 
@@ -220,10 +220,28 @@ describe('health check', () => {
     expect(log.lines('log').some((l) => l.startsWith(`[domain] 首选域名已恢复，切回 -> ${A}`))).toBe(true)
   })
 
-  it('stays on the secondary while the primary is down', async () => {
+  it('stays on the secondary at every check while the primary is down', async () => {
     const f = await startOnSecondary()
-    await vi.advanceTimersByTimeAsync(120000)
+    for (let period = 1; period <= 3; period++) {
+      await vi.advanceTimersByTimeAsync(60000)
+      expect(f.activeHost, `after ${period} periods`).toBe(B)
+    }
+  })
+
+  it('leaves the hosts to a selection that is running', async () => {
+    serveProbe()
+    const f = make()
+    f.activeHost = B
+    // the selection's probe of the first host is still on its way
+    let answer: (value: unknown) => void = () => undefined
+    p.http.on('GET', `${A}/api/site-config`, () => new Promise((resolve) => (answer = resolve)))
+    const selection = f.selectAvailableHost()
+    const before = p.http.calls.length
+    await f.runHealthCheck()
+    expect(p.http.calls.length).toBe(before)
     expect(f.activeHost).toBe(B)
+    answer({ data: { success: true, data: {} } })
+    await expect(selection).resolves.toBe(A)
   })
 
   it('moves on when the active host stops answering', async () => {
@@ -235,6 +253,21 @@ describe('health check', () => {
     await vi.advanceTimersByTimeAsync(60000)
     expect(f.activeHost).toBe(B)
     expect(log.lines('warn').some((l) => l.startsWith(`[domain] 健康检查: 当前域名不可用 -> ${A}`))).toBe(true)
+  })
+})
+
+describe('the host list', () => {
+  it.each([
+    ['blanks and a bare scheme', ['', '   ', 'https://', 'https:///', A], [A]],
+    ['trailing slashes and repeats', [`${A}/`, `${A}//`, ` ${B} `, A], [A, B]],
+    ['other schemes and values', ['http://c.example', 'ftp://d.example', 7, null, { host: A }, B], [B]],
+  ])('keeps only usable https hosts, once each: %s', (_case, list, hosts) => {
+    expect(usableHosts(list)).toEqual(hosts)
+  })
+
+  it('is empty for anything but a list', () => {
+    expect(usableHosts('https://a.example')).toEqual([])
+    expect(usableHosts(undefined)).toEqual([])
   })
 })
 
