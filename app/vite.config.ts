@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { APP_NAME, HOME_PAGE, NAVIGATION_BAR, PAGE_BACKGROUND } from './src/app.config'
-import { precompress } from './vite-precompress'
+import { APP_NAME, HOME_PAGE, NAVIGATION_BAR, PAGE_BACKGROUND } from './src/app.config.ts'
+import { precompress } from './vite-precompress.ts'
 
 // the one app version every screen shows comes from this package's version at build time
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }

@@ -219,7 +219,6 @@ export async function startServerAndBrowser(opts: { env?: Record<string, string>
 /** The handle an e2e build of the app (VITE_E2E=1) exposes as `window.__app`: the parts the tests drive. */
 export interface AppHandle {
   apiService: {
-    token: string
     userId: string | number
     isAuthenticated: boolean
     sendSmsCode(phone: string): Promise<unknown>
@@ -229,6 +228,8 @@ export interface AppHandle {
     markLoggedIn(): void
   }
   hostFailover: { activeHost: string }
+  /** The one owner of the login, as the login popup and pages use it. */
+  session: { signIn(reply: object): unknown }
   platform: { storage: { get(key: string): unknown; set(key: string, value: unknown): boolean } }
 }
 

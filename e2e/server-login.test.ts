@@ -40,26 +40,11 @@ describe('login against the server', () => {
 
       const login = await page.evaluate(
         async ({ phone, code }) => {
-          const { apiService, platform } = (window as unknown as { __app: AppHandle }).__app
+          const { apiService, session } = (window as unknown as { __app: AppHandle }).__app
           const answer = await apiService.phoneLogin(phone, code)
           if (!answer?.success) return { answer }
-          const info = answer.userInfo ?? {}
-          // the record as the login popup writes it
-          const record = {
-            token: answer.token,
-            userId: answer.userId,
-            isLoggedIn: true,
-            loginTime: new Date().toISOString(),
-            nickName: info.nickName,
-            avatarUrl: info.avatarUrl,
-            openid: info.openid ?? '',
-            phone: info.phone ?? '',
-          }
-          platform.storage.set('userInfo', JSON.stringify(record))
-          apiService.token = answer.token ?? ''
-          apiService.userId = answer.userId ?? ''
-          apiService.isAuthenticated = true
-          apiService.markLoggedIn()
+          // as the login popup does: the session writes the record and hands the token to the client
+          session.signIn(answer)
           return { answer }
         },
         { phone: PHONE, code: entry!.code },

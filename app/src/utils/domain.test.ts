@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import type { MemoryAnswer } from '@/platform/http/memory'
 import { HostFailover, usableHosts } from './domain'
 import { getCdnBase } from './config'
 import { captureLog } from '../../tests/apiFixtures'
@@ -233,8 +234,8 @@ describe('health check', () => {
     const f = make()
     f.activeHost = B
     // the selection's probe of the first host is still on its way
-    let answer: (value: unknown) => void = () => undefined
-    p.http.on('GET', `${A}/api/site-config`, () => new Promise((resolve) => (answer = resolve)))
+    let answer: (value: MemoryAnswer) => void = () => undefined
+    p.http.on('GET', `${A}/api/site-config`, () => new Promise<MemoryAnswer>((resolve) => (answer = resolve)))
     const selection = f.selectAvailableHost()
     const before = p.http.calls.length
     await f.runHealthCheck()

@@ -81,12 +81,21 @@ function shortPath(file: string): string {
   return path.replace(/^\/+/, '')
 }
 
+/** Where a finished line goes: the console at its level with the location last, unless replaced. */
+export type LogSink = (level: LogLevel, parts: unknown[]) => void
+
+const consoleSink: LogSink = (level, parts) => (console[level] ?? console.log)(...parts)
+let sink: LogSink = consoleSink
+
+/** Sends the lines elsewhere (the unit tests keep them quiet unless a test listens); null: the console again. */
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink
+}
+
 function write(level: LogLevel, parts: unknown[]): void {
   const line: LogLine = { level, location: callerLocation(new Error().stack), parts: parts.map((p) => redact(p)) }
   try {
-    const sink = console[level] ?? console.log
-    if (line.location) sink(...line.parts, `(${line.location})`)
-    else sink(...line.parts)
+    sink(level, line.location ? [...line.parts, `(${line.location})`] : line.parts)
   } catch {
     // a log line must never break the caller
   }
