@@ -208,11 +208,14 @@ describe('bounded connections', () => {
     })
     // a normal client is answered all along
     for (let i = 0; i < 5; i++) {
-      const res = await fetch(`http://127.0.0.1:${port}/api/health`)
+      const res = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(5000) })
       expect(res.status).toBe(200)
     }
-    const lifetimes = await Promise.all(slow.map((s) => s.closed))
-    await Promise.all(idle)
+    // each wait names itself if it never ends, so a hang on a busy machine says where it was
+    const within = <T>(what: string, work: Promise<T>) =>
+      Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: still open after 8 s`)), 8000).unref())])
+    const lifetimes = await within('the slow clients', Promise.all(slow.map((s) => s.closed)))
+    await within('the idle clients', Promise.all(idle))
     // the server hung up on every slow client soon after the header time-out
     expect(Math.max(...lifetimes)).toBeLessThan(5000)
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200)
