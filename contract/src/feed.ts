@@ -230,8 +230,10 @@ export const locationSchema = z.object({
 
 /** Forecast verification figures of one season and lead time (or all lead times). */
 export const accuracyScoresSchema = z.object({
-  /** Observed mornings with an issued level. */
+  /** Observed mornings (spot and date) with an issued level; a morning forecast at several lead times counts once. */
   mornings: z.number().int(),
+  /** Forecasts compared: one per morning and lead time. */
+  forecasts: z.number().int(),
   hits: z.number().int(),
   misses: z.number().int(),
   falseAlarms: z.number().int(),
@@ -258,6 +260,8 @@ export const accuracySchema = z.object({
     z.object({
       /** "2026-2027": July to June. */
       season: z.string(),
+      /** Observed mornings of the season, whether or not a forecast from real weather can be compared with them. */
+      observed: z.number().int(),
       leads: z.array(accuracyScoresSchema.extend({ leadDays: z.number().int().min(1).max(16) })),
       total: accuracyScoresSchema,
     }),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { accuracyRows, chartSeries, chartX, chartY, readAccuracy, seasonVerdict, ACCURACY_CHART_MARGIN, ACCURACY_CHART_HEIGHT } from './accuracy'
 
 function scores(over: Record<string, unknown> = {}) {
-  return { mornings: 10, hits: 3, misses: 1, falseAlarms: 1, correctNegatives: 5, pod: 0.75, far: 0.25, csi: 0.6, mae: 0.64, sufficient: false, ...over }
+  return { mornings: 10, forecasts: 10, hits: 3, misses: 1, falseAlarms: 1, correctNegatives: 5, pod: 0.75, far: 0.25, csi: 0.6, mae: 0.64, sufficient: false, ...over }
 }
 
 function answer(seasons: unknown[]) {
@@ -22,6 +22,18 @@ describe('reading the figures', () => {
     expect(data?.minMornings).toBe(20)
   })
 
+  it('keeps the observed mornings apart from those a forecast can be compared with', () => {
+    const [observed, older] = readAccuracy(
+      answer([
+        { season: '2026-2027', observed: 1, leads: [], total: scores({ mornings: 0, forecasts: 0 }) },
+        // a server that does not say: at least the compared mornings were observed
+        { season: '2025-2026', leads: [], total: { ...scores({ mornings: 4 }), forecasts: undefined } },
+      ]),
+    )!.seasons
+    expect([observed.observed, observed.total.mornings]).toEqual([1, 0])
+    expect([older.observed, older.total.forecasts]).toEqual([4, 4])
+  })
+
   it.each([[null], [{ success: false }], [{ success: true }], ['text']])('no figures in %j', (body) => {
     expect(readAccuracy(body)).toBeNull()
   })
@@ -37,14 +49,17 @@ describe('reading the figures', () => {
 })
 
 describe('the verdict', () => {
+  const season = (observed: number, total: Record<string, unknown>, leads: unknown[] = []) => ({ season: 's', observed, leads, total: scores(total) }) as Parameters<typeof seasonVerdict>[0]
   it.each([
     ['no season', null, false, '还没有记录到实际观测的早晨'],
-    ['a season of 0 mornings', { season: 's', leads: [], total: scores({ mornings: 0 }) }, false, '还没有记录到实际观测的早晨'],
-    ['too few mornings', { season: 's', leads: [], total: scores({ mornings: 10 }) }, false, '观测样本不足：本季只有 10 个早晨有实况记录，至少需要 20 个'],
-    ['enough', { season: 's', leads: [{ ...scores({ sufficient: true }), leadDays: 1 }], total: scores({ mornings: 30, sufficient: true }) }, true, '本季共 30 个早晨有实况记录。'],
-    ['enough overall, some leads thin', { season: 's', leads: [{ ...scores(), leadDays: 9 }], total: scores({ mornings: 30, sufficient: true }) }, true, '仅供参考'],
-  ])('%s', (_name, season, sufficient, text) => {
-    const v = seasonVerdict(season, 20)
+    ['a season of 0 mornings', season(0, { mornings: 0 }), false, '还没有记录到实际观测的早晨'],
+    // an observed morning is never denied, even with nothing to compare it with
+    ['observed, no forecast to compare', season(1, { mornings: 0, forecasts: 0 }), false, '观测样本不足：本季已记录 1 个早晨的实况，但其中没有一个早晨有用真实气象数据发布的预报可以对照'],
+    ['too few mornings', season(12, { mornings: 10 }), false, '观测样本不足：本季已记录 12 个早晨的实况，其中 10 个早晨有用真实气象数据发布的预报可对照，至少需要 20 个'],
+    ['enough', season(31, { mornings: 30, sufficient: true }, [{ ...scores({ sufficient: true }), leadDays: 1 }]), true, '本季已记录 31 个早晨的实况，其中 30 个早晨有用真实气象数据发布的预报可对照。'],
+    ['enough overall, some leads thin', season(30, { mornings: 30, sufficient: true }, [{ ...scores(), leadDays: 9 }]), true, '仅供参考'],
+  ])('%s', (_name, s, sufficient, text) => {
+    const v = seasonVerdict(s, 20)
     expect(v.sufficient).toBe(sufficient)
     expect(v.text).toContain(text)
   })

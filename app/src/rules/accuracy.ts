@@ -8,6 +8,8 @@ import { asInteger, asList, asNumber, asRecord, asText } from './records'
 export type LeadScores = AccuracyScores & { leadDays: number }
 export interface SeasonScores {
   season: string
+  /** Observed mornings of the season, compared with a forecast or not. */
+  observed: number
   leads: LeadScores[]
   total: AccuracyScores
 }
@@ -23,6 +25,8 @@ function readScores(value: unknown): AccuracyScores | null {
   const mae = asNumber(r.mae)
   return {
     mornings: int(r.mornings),
+    // an older server sent one forecast per morning
+    forecasts: Math.max(int(r.forecasts), int(r.mornings)),
     hits: int(r.hits),
     misses: int(r.misses),
     falseAlarms: int(r.falseAlarms),
@@ -53,7 +57,7 @@ export function readAccuracy(body: unknown): (Omit<Accuracy, 'seasons'> & { seas
       if (scores && lead !== null && lead >= 1 && lead <= 16) leads.push({ ...scores, leadDays: lead })
     }
     leads.sort((a, b) => a.leadDays - b.leadDays)
-    seasons.push({ season: asText(s.season), leads, total })
+    seasons.push({ season: asText(s.season), observed: Math.max(asInteger(s.observed) ?? 0, total.mornings), leads, total })
   }
   return { goodLevel: asInteger(d.goodLevel) ?? 3, minMornings: asInteger(d.minMornings) ?? 20, seasons }
 }
@@ -85,7 +89,7 @@ export interface AccuracyRow {
   sufficient: boolean
 }
 
-export function accuracyRows(season: SeasonScores): AccuracyRow[] {
+export function accuracyRows(season: Pick<SeasonScores, 'leads' | 'total'>): AccuracyRow[] {
   const row = (key: string, lead: string, s: AccuracyScores): AccuracyRow => ({
     key,
     lead,
@@ -100,24 +104,30 @@ export function accuracyRows(season: SeasonScores): AccuracyRow[] {
 }
 
 /**
- * The verdict over a season: figures to judge by, or the honest "观测样本不足" with how many
- * mornings were observed and how many are needed.
+ * The verdict over a season: how many mornings were observed, how many of them a forecast issued
+ * from real weather can be compared with, and whether that is enough to judge by ("观测样本不足").
  */
 export function seasonVerdict(season: SeasonScores | null, minMornings: number): { sufficient: boolean; text: string } {
-  if (!season || season.total.mornings === 0) {
+  const observed = season?.observed ?? 0
+  const n = season?.total.mornings ?? 0
+  if (!season || (observed === 0 && n === 0)) {
     return { sufficient: false, text: '观测样本不足：还没有记录到实际观测的早晨，暂时无法评估预报准确率。' }
   }
-  const n = season.total.mornings
+  const seen = `本季已记录 ${observed} 个早晨的实况`
+  if (n === 0) {
+    return { sufficient: false, text: `观测样本不足：${seen}，但其中没有一个早晨有用真实气象数据发布的预报可以对照，暂时无法评估预报准确率。` }
+  }
+  const compared = `其中 ${n} 个早晨有用真实气象数据发布的预报可对照`
   if (!season.total.sufficient) {
     return {
       sufficient: false,
-      text: `观测样本不足：本季只有 ${n} 个早晨有实况记录，至少需要 ${minMornings} 个才能可靠评估，下表数字仅供参考。`,
+      text: `观测样本不足：${seen}，${compared}，至少需要 ${minMornings} 个才能可靠评估，下表数字仅供参考。`,
     }
   }
   const thin = season.leads.filter((l) => !l.sufficient).length
   return {
     sufficient: true,
-    text: `本季共 ${n} 个早晨有实况记录${thin ? `；标"样本不足"的提前天数不到 ${minMornings} 个早晨，仅供参考` : ''}。`,
+    text: `${seen}，${compared}${thin ? `；标"样本不足"的提前天数不到 ${minMornings} 个早晨，仅供参考` : ''}。`,
   }
 }
 

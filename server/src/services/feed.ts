@@ -330,10 +330,12 @@ export async function listLocations(db: Kysely<Database>, now = clock.now()) {
 
 /** The accuracy figures of `/api/forecast/accuracy`. */
 export async function accuracyFigures(db: Kysely<Database>) {
+  const accuracy = createAccuracyRepository(db)
+  const [pairs, observations] = await Promise.all([accuracy.pairs(), accuracy.observations()])
   return {
     goodLevel: GOOD_MORNING,
     minMornings: MIN_MORNINGS,
-    seasons: verify(await createAccuracyRepository(db).pairs()),
+    seasons: verify(pairs, observations),
   }
 }
 
