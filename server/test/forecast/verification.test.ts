@@ -77,6 +77,31 @@ describe('verification', () => {
   })
 })
 
+describe('backtest figures', () => {
+  it('keep each season apart from the published ones, and leave reports without stars out of the star error', () => {
+    const row = (date: string, source: 'forecast' | 'analysis', stars: number | null, observed: number | null, good: boolean) => ({ locationId: 1, date, source, stars, observed, good, ranAt: Date.parse(`${date}T12:00:00Z`) })
+    const [season] = verify([], [], [
+      row('2026-01-10', 'forecast', 4, null, true),
+      row('2026-01-10', 'analysis', 4, null, true),
+      row('2026-01-11', 'forecast', 1, 3, true),
+      row('2026-01-11', 'analysis', 3, 3, true),
+      row('2026-01-12', 'forecast', null, 0, false),
+      row('2026-01-12', 'analysis', 0, 0, false),
+    ])
+    expect(season).toMatchObject({ season: '2025-2026', observed: 0, leads: [], total: { mornings: 0 } })
+    expect(season.backtest).toEqual({
+      ranAt: '2026-01-12T12:00:00.000Z',
+      from: '2026-01-10',
+      to: '2026-01-12',
+      observed: 3,
+      leads: [
+        expect.objectContaining({ source: 'forecast', leadDays: 1, mornings: 2, hits: 1, misses: 1, mae: 2, unscored: 1 }),
+        expect.objectContaining({ source: 'analysis', leadDays: 0, mornings: 3, hits: 2, correctNegatives: 1, mae: 0, unscored: 0 }),
+      ],
+    })
+  })
+})
+
 describe('accuracy kept and published', () => {
   let app: TestApp
   beforeEach(async () => {
@@ -125,6 +150,7 @@ describe('accuracy kept and published', () => {
         // lead 2 had no level (missing data): it is not counted
         leads: [{ leadDays: 1, mornings: 2, forecasts: 2, hits: 1, misses: 0, falseAlarms: 1, correctNegatives: 0, pod: 1, far: 0.5, csi: 0.5, mae: 1.5, sufficient: false }],
         total: { mornings: 2, forecasts: 2, hits: 1, misses: 0, falseAlarms: 1, correctNegatives: 0, pod: 1, far: 0.5, csi: 0.5, mae: 1.5, sufficient: false },
+        backtest: null,
       },
     ])
   })
@@ -142,6 +168,7 @@ describe('accuracy kept and published', () => {
         observed: 1,
         leads: [],
         total: expect.objectContaining({ mornings: 0, forecasts: 0, pod: null, sufficient: false }),
+        backtest: null,
       },
     ])
   })
