@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accuracyRows, chartSeries, chartX, chartY, readAccuracy, seasonVerdict, ACCURACY_CHART_MARGIN, ACCURACY_CHART_HEIGHT } from './accuracy'
+import { accuracyRows, backtestRows, backtestSummary, chartSeries, chartX, chartY, readAccuracy, seasonVerdict, ACCURACY_CHART_MARGIN, ACCURACY_CHART_HEIGHT } from './accuracy'
 
 function scores(over: Record<string, unknown> = {}) {
   return { mornings: 10, forecasts: 10, hits: 3, misses: 1, falseAlarms: 1, correctNegatives: 5, pod: 0.75, far: 0.25, csi: 0.6, mae: 0.64, sufficient: false, ...over }
@@ -45,6 +45,50 @@ describe('reading the figures', () => {
       ['提前 2 天', 0, '--', '--', '--', '--', false],
       ['全部', 24, '75%', '25%', '60%', '0.6 星', true],
     ])
+  })
+})
+
+describe('the backtest', () => {
+  const backtest = (over: Record<string, unknown> = {}) => ({
+    ranAt: '2027-01-14T23:00:05.000Z',
+    from: '2027-01-03',
+    to: '2027-01-06',
+    observed: 4,
+    leads: [
+      { ...scores({ mornings: 4, pod: 0.667, far: 0, mae: 1 }), source: 'analysis', leadDays: 0, unscored: 0 },
+      { ...scores({ mornings: 3, pod: 0.5, far: 0.5, mae: 3 }), source: 'forecast', leadDays: 1, unscored: 1 },
+      { ...scores(), source: 'ensemble', leadDays: 1, unscored: 0 },
+    ],
+    ...over,
+  })
+
+  it('is read apart from the published figures, its sources in order and unknown ones left out', () => {
+    const [season, without] = readAccuracy(
+      answer([
+        { season: '2026-2027', observed: 1, leads: [], total: scores({ mornings: 0 }), backtest: backtest() },
+        { season: '2025-2026', leads: [], total: scores(), backtest: { leads: 'x' } },
+      ]),
+    )!.seasons
+    expect(season.backtest?.leads.map((l) => [l.source, l.leadDays, l.unscored])).toEqual([
+      ['forecast', 1, 1],
+      ['analysis', 0, 0],
+    ])
+    expect(without.backtest).toBeNull()
+    expect(backtestRows(season.backtest!).map((r) => [r.lead, r.mornings, r.pod, r.far, r.mae, r.unscored])).toEqual([
+      ['历史预报 · 提前 1 天', 3, '50%', '50%', '3.0 星', 1],
+      ['再分析 · 实况天气', 4, '67%', '0%', '1.0 星', 0],
+    ])
+  })
+
+  it.each([
+    ['too few mornings', {}, false, '回测：用 2027-01-03 至 2027-01-06 的历史气象数据按现在的模型重新计算，与 4 个有实况的早晨对照（2027-01-15 计算）。这不是当时发布的预报。早晨不到 20 个，仅供参考。'],
+    ['enough', { leads: [{ ...scores({ mornings: 25, sufficient: true }), source: 'analysis', leadDays: 0, unscored: 0 }], observed: 25 }, true, '与 25 个有实况的早晨对照（2027-01-15 计算）。这不是当时发布的预报。'],
+  ])('says what it is: %s', (_name, over, sufficient, text) => {
+    const [season] = readAccuracy(answer([{ season: 's', observed: 0, leads: [], total: scores({ mornings: 0 }), backtest: backtest(over) }]))!.seasons
+    const summary = backtestSummary(season.backtest!, 20)
+    expect(summary.sufficient).toBe(sufficient)
+    expect(summary.text).toContain(text)
+    if (sufficient) expect(summary.text).not.toContain('仅供参考')
   })
 })
 
