@@ -268,7 +268,7 @@ describe('honest rime screens', () => {
         await page.waitForURL(/#\/pages\/forecast-accuracy\/forecast-accuracy/)
         const verdict = page.locator('[data-testid="accuracy-verdict"]')
         await verdict.waitFor()
-        await expect(verdict.textContent()).resolves.toContain('观测样本不足：本季只有 5 个早晨有实况记录，至少需要 20 个')
+        await expect(verdict.textContent()).resolves.toContain('观测样本不足：本季已记录 5 个早晨的实况，其中 5 个早晨有用真实气象数据发布的预报可对照，至少需要 20 个')
         const rows = page.locator('[data-testid="accuracy-row"]')
         await expect(rows.count()).resolves.toBe(season.leads.length + 1)
         await expect(rows.first().locator('td').first().textContent()).resolves.toBe(`提前 ${season.leads[0].leadDays} 天`)

@@ -230,8 +230,10 @@ export const locationSchema = z.object({
 
 /** Forecast verification figures of one season and lead time (or all lead times). */
 export const accuracyScoresSchema = z.object({
-  /** Observed mornings with an issued level. */
+  /** Observed mornings (spot and date) with an issued level; a morning forecast at several lead times counts once. */
   mornings: z.number().int(),
+  /** Forecasts compared: one per morning and lead time. */
+  forecasts: z.number().int(),
   hits: z.number().int(),
   misses: z.number().int(),
   falseAlarms: z.number().int(),
@@ -247,6 +249,27 @@ export const accuracyScoresSchema = z.object({
   sufficient: z.boolean(),
 })
 
+/** The backtest's figures of one source: the historical forecast (lead 1) or the reanalysis (lead 0). */
+export const backtestScoresSchema = accuracyScoresSchema.extend({
+  /** "forecast": Open-Meteo's historical forecast; "analysis": its reanalysis archive. */
+  source: z.enum(['forecast', 'analysis']),
+  leadDays: z.number().int().min(0).max(1),
+  /** Observed mornings the source's weather did not cover. */
+  unscored: z.number().int(),
+})
+
+/** Past mornings scored again by today's engine against what was seen: never a published forecast. */
+export const backtestSeasonSchema = z.object({
+  /** When the newest of these mornings was scored, ISO 8601. */
+  ranAt: z.string(),
+  /** First and last backtested morning, "YYYY-MM-DD". */
+  from: z.string(),
+  to: z.string(),
+  /** Observed mornings the backtest covered. */
+  observed: z.number().int(),
+  leads: z.array(backtestScoresSchema),
+})
+
 /** The `data` of GET /api/forecast/accuracy. */
 export const accuracySchema = z.object({
   /** Stars from which a morning counts as good. */
@@ -258,8 +281,12 @@ export const accuracySchema = z.object({
     z.object({
       /** "2026-2027": July to June. */
       season: z.string(),
+      /** Observed mornings of the season, whether or not a forecast from real weather can be compared with them. */
+      observed: z.number().int(),
       leads: z.array(accuracyScoresSchema.extend({ leadDays: z.number().int().min(1).max(16) })),
       total: accuracyScoresSchema,
+      /** The season's backtest, shown apart and marked "回测"; null without one. */
+      backtest: backtestSeasonSchema.nullable(),
     }),
   ),
 })
@@ -279,6 +306,8 @@ export type FeedWarning = z.infer<typeof feedWarningSchema>
 export type ForecastFeed = z.infer<typeof forecastFeedSchema>
 export type LocationAnswer = z.infer<typeof locationSchema>
 export type AccuracyScores = z.infer<typeof accuracyScoresSchema>
+export type BacktestScores = z.infer<typeof backtestScoresSchema>
+export type BacktestSeason = z.infer<typeof backtestSeasonSchema>
 export type Accuracy = z.infer<typeof accuracySchema>
 
 // ---- operator files ----
@@ -305,6 +334,34 @@ export const warningFileSchema = z
   .strict()
 
 export type WarningFile = z.infer<typeof warningFileSchema>
+
+const isoDay = z
+  .string({ message: '日期应为 YYYY-MM-DD 格式' })
+  .regex(/^\d{4}-\d{2}-\d{2}$/, { message: '日期应为 YYYY-MM-DD 格式' })
+  .refine((d) => new Date(`${d}T00:00:00Z`).toISOString().startsWith(d), { message: '日期不存在' })
+
+/**
+ * One dated public report of the file of `forecast backtest --observations`: whether rime was seen
+ * at a spot that morning, with the stars when the report allows a rating.
+ */
+export const backtestReportSchema = z
+  .strictObject(
+    {
+      date: isoDay,
+      /** A spot id. */
+      spot: z.number({ message: '景点应为景点 id（正整数）' }).int({ message: '景点应为景点 id（正整数）' }).positive({ message: '景点应为景点 id（正整数）' }),
+      rime: z.boolean({ message: 'rime 应为 true 或 false' }),
+      stars: z.number({ message: '星级应为 0 到 5 的整数' }).int({ message: '星级应为 0 到 5 的整数' }).min(0, { message: '星级应为 0 到 5 的整数' }).max(5, { message: '星级应为 0 到 5 的整数' }).optional(),
+      /** Where the report was found (a link, a paper); kept with the file, not read. */
+      source: z.string().max(500).optional(),
+      note: z.string().max(500).optional(),
+    },
+    { message: '每条报告应为 { date, spot, rime, stars? }' },
+  )
+  .refine((r) => r.stars === undefined || (r.rime ? r.stars > 0 : r.stars === 0), { message: '星级与 rime 矛盾（无雾凇为 0 星，有雾凇为 1 到 5 星）' })
+
+export const backtestReportsSchema = z.array(backtestReportSchema, { message: '文件应为 JSON 数组，每条 { date, spot, rime, stars? }' })
+export type BacktestReport = z.infer<typeof backtestReportSchema>
 
 const coordinate = (name: string, limit: number) =>
   z.number({ message: `${name}应为数字` }).min(-limit, { message: `${name}应在 -${limit} 到 ${limit} 之间` }).max(limit, { message: `${name}应在 -${limit} 到 ${limit} 之间` })

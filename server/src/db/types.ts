@@ -504,7 +504,26 @@ export interface RimeObservationTable {
   updated_at: number
 }
 
+export interface BacktestMorningTable {
+  location_id: number
+  /** the morning, "YYYY-MM-DD" */
+  date: string
+  /** "forecast" (the historical forecast) or "analysis" (the reanalysis) */
+  source: string
+  /** the engine's level; null when the weather did not cover the morning */
+  stars: number | null
+  limited_by: string | null
+  /** stars seen; null for a report that only says whether there was rime */
+  observed_stars: number | null
+  /** 1 when the morning was a good one (3 stars or more, or a report of rime) */
+  observed_good: number
+  /** "operator" (the `observe` record) or "report" (the file of public reports) */
+  observed_from: string
+  ran_at: number
+}
+
 export interface Database {
+  backtest_mornings: BacktestMorningTable
   spot_rivers: SpotRiverTable
   rime_probabilities: RimeProbabilityTable
   weather_warnings: WeatherWarningTable

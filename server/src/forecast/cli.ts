@@ -6,15 +6,19 @@
  *   npm run forecast -w server -- refresh
  *   npm run forecast -w server -- frozen --spot 1 [--off]
  *   npm run forecast -w server -- downstream --spot 1 --km 42
+ *   npm run forecast -w server -- backtest --from 2026-12-01 --to 2027-02-28 [--spots 1,3] [--observations reports.json] [--json]
  * A level set by hand wins over the calculated one of its date. Every change shows on the running
  * server's next answer (the writes bump the database's change counter, which it reads per request).
  */
+import fs from 'node:fs/promises'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
 import { openDatabase } from '../db/index.js'
 import type { Database } from '../db/types.js'
-import { loadSettings } from '../settings.js'
+import { loadSettings, type Settings } from '../settings.js'
+import { BacktestInputError, backtestLines, runBacktest } from './backtest.js'
+import { BACKTEST_CACHE_DIR, fileWeatherCache } from './backtestWeather.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
 import { createForecastRepository } from '../repositories/forecast.js'
 import { createLocationRepository } from '../repositories/locations.js'
@@ -33,7 +37,9 @@ const USAGE = `用法：
   forecast show --spot <景点id> --date <YYYY-MM-DD>
   forecast refresh
   forecast frozen --spot <景点id> [--off]      标记江面封冻（无蒸汽雾）或解除
-  forecast downstream --spot <景点id> --km <公里>  景点距丰满大坝的河道距离`
+  forecast downstream --spot <景点id> --km <公里>  景点距丰满大坝的河道距离
+  forecast backtest --from <YYYY-MM-DD> --to <YYYY-MM-DD> [--spots <id,id>] [--observations <报告.json>] [--json]
+                                              用历史气象数据按现在的模型回测过去的早晨`
 
 export class UsageError extends Error {}
 
@@ -113,6 +119,48 @@ export function reportRefresh(result: RefreshResult, out: (line: string) => void
   return fellBack ? 2 : 0
 }
 
+/**
+ * Runs the backtest and prints its table (or, with --json, the whole result). 0: saved; 2: printed but
+ * not saved, because some weather could not be had; 1: no observed morning to compare with.
+ */
+async function backtestCommand(db: Kysely<Database>, settings: Settings, values: Record<string, string | boolean | undefined>, out: (line: string) => void): Promise<number> {
+  const spots = typeof values.spots === 'string' ? values.spots.split(',').map((p) => p.trim()) : undefined
+  if (spots && !spots.every((p) => /^[1-9]\d*$/.test(p))) throw new UsageError('--spots 必须是逗号分隔的景点 id，如 1,3')
+  let reports: string | undefined
+  if (typeof values.observations === 'string') {
+    try {
+      reports = await fs.readFile(values.observations, 'utf8')
+    } catch (err) {
+      throw new UsageError(`无法读取观测报告文件 ${values.observations}：${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`)
+    }
+  }
+  const f = settings.forecast
+  let result
+  try {
+    result = await runBacktest(
+      db,
+      { from: String(values.from ?? ''), to: String(values.to ?? ''), spots: spots?.map(Number), reports },
+      {
+        settings: {
+          historicalBaseUrl: f.historicalBaseUrl,
+          archiveBaseUrl: f.archiveBaseUrl,
+          apiKey: f.weatherApiKey || undefined,
+          waterTemperature: f.waterTemperature,
+          outflowBySeason: f.outflowBySeason,
+        },
+        cache: fileWeatherCache(path.join(settings.dataDir, BACKTEST_CACHE_DIR)),
+      },
+    )
+  } catch (err) {
+    if (err instanceof BacktestInputError) throw new UsageError(err.message)
+    throw err
+  }
+  if (values.json) out(JSON.stringify(result, null, 2))
+  else for (const line of backtestLines(result)) out(line)
+  if (!result.observed.mornings) return 1
+  return result.saved ? 0 : 2
+}
+
 export async function main(argv: string[], out: (line: string) => void = console.log): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
@@ -129,6 +177,11 @@ export async function main(argv: string[], out: (line: string) => void = console
       note: { type: 'string' },
       off: { type: 'boolean' },
       km: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      spots: { type: 'string' },
+      observations: { type: 'string' },
+      json: { type: 'boolean' },
     },
     strict: true,
   })
@@ -183,6 +236,7 @@ export async function main(argv: string[], out: (line: string) => void = console
       out(result.ok ? '已按已有气象数据重新计算预报' : `未能重新计算预报（${result.error}）；下次刷新时生效`)
       return 0
     }
+    if (command === 'backtest') return await backtestCommand(handle.db, settings, values, out)
     throw new UsageError(`未知命令：${command}\n${USAGE}`)
   } finally {
     await handle.close()

@@ -20,7 +20,7 @@ import type { ForecastSettings } from './settings.js'
 export type ForecastLog = (level: 'info' | 'warn' | 'error', message: string) => void
 
 /** Spots without usable coordinates are left out (the weather service would refuse them). */
-function placed(rows: Array<{ id: number; latitude: unknown; longitude: unknown }>): PlacedTarget[] {
+export function placed(rows: Array<{ id: number; latitude: unknown; longitude: unknown }>): PlacedTarget[] {
   return rows.flatMap((r) => {
     const latitude = Number(r.latitude)
     const longitude = Number(r.longitude)

@@ -20,6 +20,10 @@ export interface ForecastSettings {
   ensembleBaseUrl: string
   /** Ensemble model (WEATHER_ENSEMBLE_MODEL). @default "gfs_seamless" (31 members) */
   ensembleModel: string
+  /** Base of the historical-forecast API the backtest reads (WEATHER_HISTORICAL_API_BASE). @default "https://historical-forecast-api.open-meteo.com" */
+  historicalBaseUrl: string
+  /** Base of the archive (reanalysis) API the backtest reads (WEATHER_ARCHIVE_API_BASE). @default "https://archive-api.open-meteo.com" */
+  archiveBaseUrl: string
   /** Warnings provider (WARNINGS_PROVIDER): "" for none (the operator adds warnings by command), "qweather". @default "" */
   warningsProvider: '' | 'qweather'
   /** Base of the warnings API (WARNINGS_API_BASE). @default "https://devapi.qweather.com" */
@@ -79,6 +83,8 @@ export function loadForecastSettings(env: Env): ForecastSettings {
     outflowBySeason: seasons(env.RIVER_OUTFLOW_BY_SEASON),
     ensembleBaseUrl: ensembleOff ? '' : httpBase(env, 'WEATHER_ENSEMBLE_API_BASE', 'https://ensemble-api.open-meteo.com'),
     ensembleModel: env.WEATHER_ENSEMBLE_MODEL?.trim() || 'gfs_seamless',
+    historicalBaseUrl: httpBase(env, 'WEATHER_HISTORICAL_API_BASE', 'https://historical-forecast-api.open-meteo.com'),
+    archiveBaseUrl: httpBase(env, 'WEATHER_ARCHIVE_API_BASE', 'https://archive-api.open-meteo.com'),
     warningsProvider: warnings,
     warningsBaseUrl: httpBase(env, 'WARNINGS_API_BASE', 'https://devapi.qweather.com'),
     warningsApiKey: warningsKey,

@@ -29,6 +29,12 @@ export function createAccuracyRepository(db: Kysely<Database>) {
       return true
     },
 
+    /** Every observed morning (spot and date), oldest first. */
+    async observations(): Promise<Array<{ locationId: number; date: string; stars: number }>> {
+      const rows = await db.selectFrom('rime_observations').select(['location_id', 'date', 'stars']).orderBy('date').orderBy('location_id').execute()
+      return rows.map((r) => ({ locationId: Number(r.location_id), date: r.date, stars: Number(r.stars) }))
+    },
+
     /** Every issued forecast with a level whose morning was observed. */
     async pairs(): Promise<VerificationPair[]> {
       const rows = await db

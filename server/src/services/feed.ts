@@ -11,6 +11,7 @@ import { createSiteSettingsRepository } from '../repositories/siteSettings.js'
 import { externalChangeProbe, onFeedChanged, readFeedRevision } from '../repositories/changes.js'
 import { createWarningRepository, type WarningRow } from '../repositories/warnings.js'
 import { createAccuracyRepository } from '../repositories/accuracy.js'
+import { createBacktestRepository } from '../repositories/backtest.js'
 import { bestWindowOf, confidenceOf, explainDay } from '../forecast/explain.js'
 import { GOOD_MORNING, MIN_MORNINGS, verify } from '../forecast/verification.js'
 import { DEMO_MARK } from '../db/seed.js'
@@ -330,10 +331,12 @@ export async function listLocations(db: Kysely<Database>, now = clock.now()) {
 
 /** The accuracy figures of `/api/forecast/accuracy`. */
 export async function accuracyFigures(db: Kysely<Database>) {
+  const accuracy = createAccuracyRepository(db)
+  const [pairs, observations, backtest] = await Promise.all([accuracy.pairs(), accuracy.observations(), createBacktestRepository(db).all()])
   return {
     goodLevel: GOOD_MORNING,
     minMornings: MIN_MORNINGS,
-    seasons: verify(await createAccuracyRepository(db).pairs()),
+    seasons: verify(pairs, observations, backtest),
   }
 }
 

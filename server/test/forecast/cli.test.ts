@@ -101,6 +101,8 @@ describe('forecast settings', () => {
       outflowBySeason: {},
       ensembleBaseUrl: 'https://ensemble-api.open-meteo.com',
       ensembleModel: 'gfs_seamless',
+      historicalBaseUrl: 'https://historical-forecast-api.open-meteo.com',
+      archiveBaseUrl: 'https://archive-api.open-meteo.com',
       warningsProvider: '',
       warningsBaseUrl: 'https://devapi.qweather.com',
       warningsApiKey: '',
@@ -110,11 +112,14 @@ describe('forecast settings', () => {
     expect(loadForecastSettings({ WEATHER_ENSEMBLE_API_BASE: 'off' }).ensembleBaseUrl).toBe('')
     expect(loadForecastSettings({ FORECAST_SCHEDULER: '0', WEATHER_API_BASE: 'https://paid.example/' }).weatherBaseUrl).toBe('https://paid.example')
     expect(loadForecastSettings({ FORECAST_SCHEDULER: 'off' }).scheduler).toBe(false)
+    expect(loadForecastSettings({ WEATHER_ARCHIVE_API_BASE: 'https://customer-archive-api.open-meteo.com/' }).archiveBaseUrl).toBe('https://customer-archive-api.open-meteo.com')
     for (const env of [
       { WEATHER_DEMO: 'maybe' },
       { RIVER_WATER_TEMPERATURE: 'warm' },
       { FORECAST_REFRESH_MINUTES: '1' },
       { WEATHER_API_BASE: 'ftp://x' },
+      { WEATHER_HISTORICAL_API_BASE: 'historical-forecast-api.open-meteo.com' },
+      { WEATHER_ARCHIVE_API_BASE: 'file:///tmp' },
       { RIVER_OUTFLOW_BY_SEASON: '2026:4' },
       { WARNINGS_PROVIDER: 'xinzhi' },
       // a provider without its key is refused rather than asked without one

@@ -8,7 +8,7 @@ import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { createAccuracyRepository } from '../../src/repositories/accuracy.js'
 import { accuracyAnswerSchema, type AccuracyAnswer } from 'contract/feed'
 import type { ComputedFeed } from '../../src/forecast/types.js'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import { clockAt, json, makeApp, type TestApp } from '../helpers.js'
 
 /** Ten mornings of one season at lead 1: 3 hits, 1 miss, 1 false alarm, 5 correct negatives. */
 const SEASON: Array<[string, number, number]> = [
@@ -27,7 +27,7 @@ const EXPECTED = { mornings: 10, hits: 3, misses: 1, falseAlarms: 1, correctNega
 
 describe('verification', () => {
   it('scores a fixture season with a known answer', () => {
-    expect(scores(SEASON.map(([, forecast, observed]) => ({ forecast, observed })))).toEqual(EXPECTED)
+    expect(scores(SEASON.map(([, forecast, observed]) => ({ forecast, observed })))).toEqual({ ...EXPECTED, forecasts: 10 })
   })
 
   it('splits by season and lead time, and gives null where a ratio has no case', () => {
@@ -39,10 +39,66 @@ describe('verification', () => {
     const [latest, older] = verify(pairs)
     expect(latest.season).toBe('2026-2027')
     expect(latest.leads.map((l) => l.leadDays)).toEqual([1, 3])
-    expect(latest.leads[0]).toEqual({ leadDays: 1, ...EXPECTED })
+    expect(latest.leads[0]).toEqual({ leadDays: 1, ...EXPECTED, forecasts: 10 })
     expect(latest.leads[1]).toMatchObject({ mornings: 1, pod: null, far: null, csi: null, mae: 1 })
-    expect(latest.total.mornings).toBe(11)
+    // 2027-01-07 was forecast at two lead times: eleven forecasts of ten mornings
+    expect(latest.total).toMatchObject({ mornings: 10, forecasts: 11 })
     expect(older).toMatchObject({ season: '2025-2026', total: { mornings: 1, correctNegatives: 1 } })
+  })
+
+  it('counts a morning forecast at many lead times once in the whole season', () => {
+    // five observed mornings; the first was forecast at all 16 lead times
+    const pairs = [
+      ...Array.from({ length: 16 }, (_, i) => ({ locationId: 1, date: '2027-01-20', leadDays: i + 1, forecast: 3, observed: 4 })),
+      ...['2027-01-21', '2027-01-22', '2027-01-23', '2027-01-24'].map((date) => ({ locationId: 1, date, leadDays: 1, forecast: 1, observed: 0 })),
+    ]
+    const [season] = verify(pairs)
+    expect(season.total).toMatchObject({ mornings: 5, forecasts: 20, hits: 16, correctNegatives: 4, sufficient: false })
+    expect(season.leads[0]).toMatchObject({ leadDays: 1, mornings: 5, forecasts: 5 })
+    // the same date at another spot is another morning
+    expect(verify([...pairs, { locationId: 2, date: '2027-01-20', leadDays: 1, forecast: 3, observed: 4 }])[0].total.mornings).toBe(6)
+  })
+
+  it('names the observed mornings of a season even when no forecast from real weather was issued for them', () => {
+    const seasons = verify(
+      [{ locationId: 1, date: '2027-01-05', leadDays: 2, forecast: 4, observed: 5 }],
+      [
+        { locationId: 1, date: '2027-01-03' },
+        { locationId: 1, date: '2027-01-05' },
+        { locationId: 2, date: '2027-01-05' },
+        { locationId: 1, date: '2025-12-01' },
+      ],
+    )
+    expect(seasons.map((s) => [s.season, s.observed, s.total.mornings])).toEqual([
+      ['2026-2027', 3, 1],
+      ['2025-2026', 1, 0],
+    ])
+    expect(seasons[1]).toMatchObject({ leads: [], total: { pod: null, far: null, csi: null, mae: null, sufficient: false } })
+  })
+})
+
+describe('backtest figures', () => {
+  it('keep each season apart from the published ones, and leave reports without stars out of the star error', () => {
+    const row = (date: string, source: 'forecast' | 'analysis', stars: number | null, observed: number | null, good: boolean) => ({ locationId: 1, date, source, stars, observed, good, ranAt: Date.parse(`${date}T12:00:00Z`) })
+    const [season] = verify([], [], [
+      row('2026-01-10', 'forecast', 4, null, true),
+      row('2026-01-10', 'analysis', 4, null, true),
+      row('2026-01-11', 'forecast', 1, 3, true),
+      row('2026-01-11', 'analysis', 3, 3, true),
+      row('2026-01-12', 'forecast', null, 0, false),
+      row('2026-01-12', 'analysis', 0, 0, false),
+    ])
+    expect(season).toMatchObject({ season: '2025-2026', observed: 0, leads: [], total: { mornings: 0 } })
+    expect(season.backtest).toEqual({
+      ranAt: '2026-01-12T12:00:00.000Z',
+      from: '2026-01-10',
+      to: '2026-01-12',
+      observed: 3,
+      leads: [
+        expect.objectContaining({ source: 'forecast', leadDays: 1, mornings: 2, hits: 1, misses: 1, mae: 2, unscored: 1 }),
+        expect.objectContaining({ source: 'analysis', leadDays: 0, mornings: 3, hits: 2, correctNegatives: 1, mae: 0, unscored: 0 }),
+      ],
+    })
   })
 })
 
@@ -90,9 +146,29 @@ describe('accuracy kept and published', () => {
     expect(answer.data.seasons).toEqual([
       {
         season: '2026-2027',
+        observed: 2,
         // lead 2 had no level (missing data): it is not counted
-        leads: [{ leadDays: 1, mornings: 2, hits: 1, misses: 0, falseAlarms: 1, correctNegatives: 0, pod: 1, far: 0.5, csi: 0.5, mae: 1.5, sufficient: false }],
-        total: { mornings: 2, hits: 1, misses: 0, falseAlarms: 1, correctNegatives: 0, pod: 1, far: 0.5, csi: 0.5, mae: 1.5, sufficient: false },
+        leads: [{ leadDays: 1, mornings: 2, forecasts: 2, hits: 1, misses: 0, falseAlarms: 1, correctNegatives: 0, pod: 1, far: 0.5, csi: 0.5, mae: 1.5, sufficient: false }],
+        total: { mornings: 2, forecasts: 2, hits: 1, misses: 0, falseAlarms: 1, correctNegatives: 0, pod: 1, far: 0.5, csi: 0.5, mae: 1.5, sufficient: false },
+        backtest: null,
+      },
+    ])
+  })
+
+  it('publishes an observed morning that no forecast from real weather can be compared with', async () => {
+    clockAt('2027-01-15T07:00:00+08:00')
+    // the only forecast for the morning came from demonstration weather
+    await createForecastRepository(app.db).saveComputed(issued('2027-01-02T02:00:00.000Z', 'demo', { '2027-01-03': 4 }))
+    expect(await createAccuracyRepository(app.db).observe(1, '2027-01-03', 4)).toBe(true)
+    const answer = json<AccuracyAnswer>(await app.inject({ url: '/api/forecast/accuracy' }))
+    expect(() => accuracyAnswerSchema.parse(answer)).not.toThrow()
+    expect(answer.data.seasons).toEqual([
+      {
+        season: '2026-2027',
+        observed: 1,
+        leads: [],
+        total: expect.objectContaining({ mornings: 0, forecasts: 0, pod: null, sufficient: false }),
+        backtest: null,
       },
     ])
   })

@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { AppLog, errorMessage } from '@/utils/log'
-import { accuracyRows, readAccuracy, seasonName, seasonVerdict, type SeasonScores } from '@/rules/accuracy'
+import { accuracyRows, backtestRows, backtestSummary, readAccuracy, seasonName, seasonVerdict, type SeasonScores } from '@/rules/accuracy'
 import { feeds } from '@/data/feeds'
 
 export function createForecastAccuracyPage() {
@@ -27,8 +27,14 @@ export function createForecastAccuracyPage() {
   const season = computed<SeasonScores | null>(() => state.seasons[state.seasonIndex] ?? null)
   const seasonTabs = computed(() => state.seasons.map((s, i) => ({ key: s.season || `season-${i}`, name: seasonName(s.season), active: i === state.seasonIndex })))
   const seasonTitle = computed(() => (season.value ? seasonName(season.value.season) : '本季'))
-  const rows = computed(() => (season.value ? accuracyRows(season.value) : []))
+  // a season of observed mornings that no forecast can be compared with has no table to show
+  const rows = computed(() => (season.value?.total.mornings ? accuracyRows(season.value) : []))
   const verdict = computed(() => seasonVerdict(season.value, state.minMornings))
+  /** The season's backtest, apart from the published figures and marked "回测"; null without one. */
+  const backtest = computed(() => {
+    const b = season.value?.backtest
+    return b ? { rows: backtestRows(b), summary: backtestSummary(b, state.minMornings) } : null
+  })
   const leads = computed(() => season.value?.leads ?? [])
   const goodText = computed(() => `好雾凇：实际或预报 ${state.goodLevel} 星及以上的早晨`)
 
@@ -73,6 +79,7 @@ export function createForecastAccuracyPage() {
     seasonTabs,
     rows,
     verdict,
+    backtest,
     leads,
     goodText,
     load,
