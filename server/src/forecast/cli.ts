@@ -7,7 +7,8 @@
  *   npm run forecast -w server -- frozen --spot 1 [--off]
  *   npm run forecast -w server -- downstream --spot 1 --km 42
  * A level set by hand wins over the calculated one of its date. Every change shows on the running
- * server's next answer (the writes bump the database's change counter, which it reads per request).
+ * server's next answer (the writes bump the database's change counter, which it reads per request),
+ * and the running server checks the alert rules against it once (the forecast revision it watches).
  */
 import path from 'node:path'
 import { parseArgs } from 'node:util'

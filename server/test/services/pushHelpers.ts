@@ -1,5 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../src/db/types.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import type { ComputedFeed } from '../../src/forecast/types.js'
 import type { PushOutboxEntry } from '../../src/services/senders.js'
@@ -35,8 +37,8 @@ export interface FixtureDay {
 
 const hoursOf = ([from, to]: [number, number]) => Array.from({ length: to - from }, (_, i) => from + i)
 
-/** A small forecast saved as the refresh would save it. */
-export async function saveForecast(app: FastifyInstance, days: FixtureDay[]): Promise<void> {
+/** A small forecast saved as the refresh would save it (through the app's connection or another one). */
+export async function saveForecast(app: { db: Kysely<Database> }, days: FixtureDay[]): Promise<void> {
   const feed: ComputedFeed = {
     generatedAt: new Date().toISOString(),
     sourceText: 'test',
