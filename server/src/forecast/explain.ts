@@ -22,7 +22,7 @@ export interface DayExplanation {
   limit_text: string
   /** Clock hours without weather in the night (20–05) and the morning (06–10). */
   missing_hours: number[]
-  /** The lines to show, in order. */
+  /** The lines to show, in order: the night's figures, the limit, then each rule that held the day down. */
   lines: string[]
 }
 
@@ -41,6 +41,7 @@ type Reasons = {
   inputs?: { minTemperature?: number | null; maxWind?: number | null; meanHumidity?: number | null; meanHumidityIce?: number | null; meanNightCloud?: number | null; waterTemperature?: number | null }
   missing?: { night?: number[]; morning?: number[] }
   bestWindow?: number[]
+  adjustments?: unknown
   manual?: boolean
   note?: string
   calculated?: Reasons
@@ -123,6 +124,10 @@ export function explainDay(record: Record<string, unknown>): DayExplanation {
   if (out.humidity !== null) out.lines.push(`夜间湿度 ${out.humidity}%`)
   if (out.cloud !== null) out.lines.push(`云量 ${out.cloud}%`)
   if (out.limit_text) out.lines.push(out.limit_text)
+  // the rules that held the day below its weather, in the engine's own words
+  if (!own.manual && Array.isArray(reasons.adjustments)) {
+    for (const line of reasons.adjustments) if (typeof line === 'string' && line) out.lines.push(line)
+  }
   return out
 }
 

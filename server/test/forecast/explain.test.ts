@@ -34,6 +34,16 @@ describe('day explanation', () => {
     expect(bestWindowOf(manual)).toBeNull()
   })
 
+  it('ends the lines with each rule that held the day down, as the engine wrote it; a hand-set day shows none', () => {
+    const scored = scoreDay(typicalCycle({ nightTemperature: -22, overrides: { 9: { temperature: 0 }, 10: { temperature: 2 } } }), 4)!
+    const record = { final_index: scored.level, reasons: scored.reasons }
+    expect(scored.reasons.adjustments.length).toBeGreaterThan(0)
+    expect(explainDay(record).lines.slice(-scored.reasons.adjustments.length)).toEqual(scored.reasons.adjustments)
+    expect(explainDay(record).limit_text).toBe('限制因素：上午升温较快，雾凇脱落较快')
+    const manual = { final_index: 5, reasons: { manual: true, calculated: scored.reasons } }
+    for (const line of scored.reasons.adjustments) expect(explainDay(manual).lines).not.toContain(line)
+  })
+
   it('gives the longest run of good hours as the window, from the model\'s own output', () => {
     expect(bestWindowOf(day(null, { bestWindow: [7, 8, 9, 11] }))).toEqual({ start: '07:00', end: '10:00', text: '07:00–10:00', hours: [7, 8, 9] })
     expect(bestWindowOf(day(null))).toBeNull()

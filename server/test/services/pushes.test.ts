@@ -5,6 +5,9 @@ import type { RefreshResult } from '../../src/forecast/refresh.js'
 import type { AlertView } from '../../src/repositories/alerts.js'
 import { checkRule } from '../../src/services/pushes.js'
 import { explainDay } from '../../src/forecast/explain.js'
+import { scoreDay } from '../../src/forecast/model.js'
+import { typicalCycle } from '../../src/forecast/presets.js'
+import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { startPushScheduler } from '../../src/services/pushScheduler.js'
 import { setClock } from '../../src/util/clock.js'
 import type { PushOutcome, PushProvider } from '../../src/services/pushProviders.js'
@@ -258,6 +261,52 @@ describe('the 21:00 and 05:00 reminders', () => {
     } finally {
       await reminders.stop()
     }
+  })
+
+  it('names the window the forecast page shows, around a gap in the weather and between two good spells', async () => {
+    clock = shanghai('2027-01-14T20:00')
+    onTestFinished(setClock(() => clock))
+    await start()
+    await registerPush(app, alice.token, 'cid:alice-1')
+    for (const spot of [1, 2]) await post(app, '/api/user/favorites', { locationId: spot, action: 'add' }, bearer(alice.token))
+    // spot 1: −25 °C with 08:00 and 09:00 missing from the weather, scored by the engine
+    const gappy = typicalCycle({ nightTemperature: -25, date: '2027-01-15', latitude: 44.0372, longitude: 126.4791 }).map((h) =>
+      [8, 9].includes(h.hour) ? { ...h, weather: undefined } : h,
+    )
+    const scored = scoreDay(gappy, 4)!
+    await createForecastRepository(app.db).saveComputed({
+      generatedAt: new Date(clock).toISOString(),
+      sourceText: 'test',
+      days: [
+        { locationId: 1, forecastDate: '2027-01-15', record: { final_index: scored.level, reasons: scored.reasons } },
+        // spot 2: good 07–08 and again 10–12, a windy 09:00 between
+        { locationId: 2, forecastDate: '2027-01-15', record: { final_index: 4, reasons: { bestWindow: [7, 8, 10, 11, 12] } } },
+      ],
+      curves: [
+        { locationId: 1, date: '2027-01-15', points: scored.points },
+        { locationId: 2, date: '2027-01-15', points: [7, 8, 10, 11, 12].map((hour) => ({ hour, quality: 75 })) },
+      ],
+      currentWeather: null,
+      skiResorts: [],
+      presets: {},
+      astronomy: null,
+    })
+    const feed = json<{ forecasts: Record<string, Array<{ forecast_date: string; best_window: { text: string } | null }>> }>(await app.inject({ url: '/api/data' }))
+    const shown = (spot: number) => feed.forecasts[String(spot)].find((d) => d.forecast_date === '2027-01-15')!.best_window!.text
+    expect([shown(1), shown(2)]).toEqual(['07:00–11:00', '10:00–13:00'])
+
+    clock = shanghai('2027-01-14T21:00')
+    await app.pushes.eveningReminders()
+    expect(pushesTo(app, 'cid:alice-1').map((p) => p.body)).toEqual([
+      `江滨公园明早雾凇 4 星，最佳观赏 ${shown(2)}`,
+      `阿什小雾凇岛（万缕银丝）明早雾凇 ${scored.level} 星，最佳观赏 ${shown(1)}`,
+    ])
+    clock = shanghai('2027-01-15T05:00')
+    await app.pushes.morningChecks()
+    expect(pushesTo(app, 'cid:alice-1').slice(0, 2).map((p) => p.body)).toEqual([
+      `江滨公园今晨雾凇 4 星，条件保持，最佳观赏 ${shown(2)}`,
+      `阿什小雾凇岛（万缕银丝）今晨雾凇 ${scored.level} 星，条件保持，最佳观赏 ${shown(1)}`,
+    ])
   })
 
   it.each([
