@@ -1,7 +1,8 @@
 // The map tab, favorites and alert pushes in Chromium against the real server: markers and the
 // spot list, locating with a granted position, the route line; a favorite made on home seen and
-// removed on the favorites page, whose map button opens the map on the spot; and an alert rule
-// made on the alerts page that the server's forecast refresh turns into a push in the dev outbox.
+// removed on the favorites page, whose map button opens the map on the spot; and alert rules made
+// on the alerts page: an operator's command run beside the running server turns the temperature
+// rule into a push in the dev outbox, while the probability rule says it cannot fire without one.
 import { spawn } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -202,7 +203,7 @@ async function handSetMornings(dataDir: string, locationId: number): Promise<voi
 }
 
 describe('alert pushes', () => {
-  it('registers the device and a rule from the alerts page; the next forecast refresh pushes it to the outbox', async () => {
+  it('registers the device and rules from the alerts page; an operator command beside the running server pushes the one it meets', async () => {
     const work = await mkdtemp(join(tmpdir(), 'shuanghua-push-e2e-'))
     const dataDir = join(work, 'data')
     const dist = join(work, 'dist')
@@ -213,9 +214,8 @@ describe('alert pushes', () => {
     const device = createECDH('prime256v1')
     device.generateKeys()
     const subscription = { endpoint: `https://fcm.googleapis.com/fcm/send/e2e-${b64url(randomBytes(8))}`, keys: { p256dh: b64url(device.getPublicKey()), auth: b64url(randomBytes(16)) } }
-    const env = { APP_DIST: dist, DATA_DIR: dataDir }
-    let ruleId = ''
-    let login = { token: '', userId: 0 }
+    // no refresh of its own: the only change of the forecast after the rules are made is the command's
+    const env = { APP_DIST: dist, DATA_DIR: dataDir, FORECAST_SCHEDULER: '0' }
     try {
       await withServer(async (server) => {
         const page = await openPhonePage(browser, `${server.url}/#/pages/alerts/alerts`)
@@ -228,7 +228,7 @@ describe('alert pushes', () => {
             PushManager.prototype.getSubscription = async () => made as PushSubscription | null
             PushManager.prototype.subscribe = async () => (made = fake) as unknown as PushSubscription
           }, subscription)
-          login = await logIn(server, page)
+          const login = await logIn(server, page)
           const push = page.getByTestId('alerts-push-button')
           await expect.poll(() => push.textContent()).toContain('开启推送')
           await push.click()
@@ -236,53 +236,60 @@ describe('alert pushes', () => {
           // the reminder switches come from the server once push is on
           await expect.poll(() => page.getByTestId('alerts-evening').getAttribute('aria-checked')).toBe('true')
 
-          await page.getByTestId('alerts-add').click()
-          for (const [field, empty] of [['alerts-pick-spot', '请选择地点'], ['alerts-pick-type', '请选择类型'], ['alerts-pick-condition', '请选择条件']]) {
-            await page.getByTestId(field).click()
-            await page.locator('.van-picker__confirm:visible').click()
-            await expect.poll(() => page.getByTestId(field).textContent()).not.toContain(empty)
+          // a rule of each kind of measure: the lowest temperature, and the rime probability
+          const addRule = async (type: string | null, condition: string | null) => {
+            await page.getByTestId('alerts-add').click()
+            const choices: Array<[string, string, string | null]> = [['alerts-pick-spot', '请选择地点', null], ['alerts-pick-type', '请选择类型', type], ['alerts-pick-condition', '请选择条件', condition]]
+            for (const [field, empty, choice] of choices) {
+              await page.getByTestId(field).click()
+              if (choice) await page.locator('.van-picker-column__item:visible', { hasText: choice }).click()
+              await page.locator('.van-picker__confirm:visible').click()
+              await expect.poll(() => page.getByTestId(field).textContent()).toContain(choice ?? '')
+              await expect.poll(() => page.getByTestId(field).textContent()).not.toContain(empty)
+            }
+            await page.getByTestId('alerts-confirm').click()
           }
-          await expect(page.getByTestId('alerts-pick-type').textContent()).resolves.toContain('雾凇概率高')
-          await page.getByTestId('alerts-confirm').click()
-          await page.getByTestId('alerts-rule').first().waitFor()
-          await page.screenshot({ path: `${SHOTS}/alerts-e2e-rule.png` })
+          await addRule('温度低', '≤-20°C')
+          await addRule(null, null)
+          await expect.poll(() => page.getByTestId('alerts-rule').count()).toBe(2)
 
           const auth = { authorization: `Bearer ${login.token}` }
-          let listed: Array<{ clientId: string; locationId: number; status: string }> = []
+          type Listed = { clientId: string; locationId: number; type: string; status: string; note: string | null }
+          const listed = async () => ((await (await fetch(`${server.url}/api/user/alerts`, { headers: auth })).json()) as { data: Listed[] }).data
+          await expect.poll(async () => (await listed()).length).toBe(2)
+          const [cold, likely] = await listed()
+          expect([cold.type, likely.type]).toEqual(['温度低', '雾凇概率高'])
+
+          // opened again, the probability rule's card says why it cannot fire: no ensemble is reachable here
+          await page.reload()
+          const notes = page.getByTestId('alerts-rule-note')
+          await expect.poll(() => notes.allTextContents()).toEqual(['暂无雾凇概率，暂不触发'])
+          await expect.poll(() => page.getByTestId('alerts-rule').nth(1).textContent()).toContain('暂无雾凇概率，暂不触发')
+          await page.screenshot({ path: `${SHOTS}/alerts-e2e-rule.png` })
+
+          const to = JSON.stringify(subscription)
+          expect(await readOutbox(server.url, to)).toEqual([])
+          // the operator hand-sets cold mornings in another process; the running server checks the rules
+          await handSetMornings(dataDir, cold.locationId)
+          let pushes: Array<{ kind: string; title?: string; body?: string; data?: { page?: string; alertClientId?: string; type?: string } }> = []
           await expect
-            .poll(async () => {
-              const body = (await (await fetch(`${server.url}/api/user/alerts`, { headers: auth })).json()) as { data: typeof listed }
-              listed = body.data
-              return listed.length
-            })
-            .toBe(1)
-          ruleId = listed[0].clientId
-          expect(ruleId).toMatch(/^\d{13}$/)
-          await handSetMornings(dataDir, listed[0].locationId)
+            .poll(
+              async () => {
+                pushes = (await readOutbox(server.url, to)) as unknown as typeof pushes
+                return pushes.length
+              },
+              { timeout: 30_000, interval: 500 },
+            )
+            .toBeGreaterThan(0)
+          expect(pushes.every((p) => p.data?.type === 'alert' && p.data.alertClientId === cold.clientId)).toBe(true)
+          const alert = pushes[0]
+          expect(alert.title).toContain('雾凇预警')
+          expect(alert.body).toContain('满足“温度低 ≤-20°C”：最低气温 -26°C')
+          expect(alert.data?.page).toMatch(/^\/pages\/forecast\/forecast\?location=/)
+          expect((await listed()).map((r) => r.status)).toEqual(['triggered', 'waiting'])
         } finally {
           await context.close()
         }
-      }, env)
-
-      // the same data on a fresh start: its first forecast refresh checks the rule
-      await withServer(async (server) => {
-        const to = JSON.stringify(subscription)
-        let pushes: Array<{ kind: string; title?: string; data?: { page?: string; alertClientId?: string; type?: string } }> = []
-        await expect
-          .poll(
-            async () => {
-              pushes = (await readOutbox(server.url, to)) as unknown as typeof pushes
-              return pushes.length
-            },
-            { timeout: 30_000, interval: 500 },
-          )
-          .toBeGreaterThan(0)
-        const alert = pushes.find((p) => p.data?.type === 'alert')
-        expect(alert).toMatchObject({ kind: 'push', data: { alertClientId: ruleId } })
-        expect(alert?.title).toContain('雾凇预警')
-        expect(alert?.data?.page).toMatch(/^\/pages\/forecast\/forecast\?location=/)
-        const body = (await (await fetch(`${server.url}/api/user/alerts`, { headers: { authorization: `Bearer ${login.token}` } })).json()) as { data: Array<{ status: string }> }
-        expect(body.data[0].status).toBe('triggered')
       }, env)
     } finally {
       await rm(work, { recursive: true, force: true })

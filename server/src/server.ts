@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { loadSettings, type Settings } from './settings.js'
 import { startForecastService } from './forecast/service.js'
 import { startPushScheduler } from './services/pushScheduler.js'
+import { startAlertWatcher } from './services/alertWatcher.js'
 import { listenText } from './logging.js'
 import { startUploadJanitor } from './services/uploads.js'
 
@@ -74,9 +75,10 @@ try {
 
 // background jobs start only once the port is ours: a second copy that cannot listen writes nothing
 if (settings.forecast.scheduler) {
-  // alert rules are checked against every forecast the refresh saves
-  jobs.push(startForecastService(app.db, settings.forecast, (level, message) => app.log[level](message), [() => app.pushes.evaluateAlerts()]))
+  jobs.push(startForecastService(app.db, settings.forecast, (level, message) => app.log[level](message)))
 }
+// alert rules are checked once against every change of the forecast: this process's refresh or an operator's command
+jobs.push(startAlertWatcher({ db: app.db, evaluate: () => app.pushes.evaluateAlerts(), log: (level, message) => app.log[level](message) }))
 if (settings.pushScheduler) {
   jobs.push(startPushScheduler({ service: app.pushes, log: (level, message) => app.log[level](message) }))
 }

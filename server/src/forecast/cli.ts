@@ -8,7 +8,8 @@
  *   npm run forecast -w server -- downstream --spot 1 --km 42
  *   npm run forecast -w server -- backtest --from 2026-12-01 --to 2027-02-28 [--spots 1,3] [--observations reports.json] [--json]
  * A level set by hand wins over the calculated one of its date. Every change shows on the running
- * server's next answer (the writes bump the database's change counter, which it reads per request).
+ * server's next answer (the writes bump the database's change counter, which it reads per request),
+ * and the running server checks the alert rules against it once (the forecast revision it watches).
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'

@@ -9,7 +9,10 @@ export interface DayExplanation {
   min_temperature: number | null
   /** m/s, the night's strongest wind. */
   max_wind: number | null
-  /** %, the night's mean relative humidity. */
+  /**
+   * %, the night's mean relative humidity as the weather gives it (over water, like the live card's);
+   * shown as "夜间湿度" and the figure the "湿度高" alert rule compares.
+   */
   humidity: number | null
   /** %, the night's mean cloud cover. */
   cloud: number | null
@@ -19,7 +22,7 @@ export interface DayExplanation {
   limit_text: string
   /** Clock hours without weather in the night (20–05) and the morning (06–10). */
   missing_hours: number[]
-  /** The lines to show, in order. */
+  /** The lines to show, in order: the night's figures, the limit, then each rule that held the day down. */
   lines: string[]
 }
 
@@ -38,6 +41,7 @@ type Reasons = {
   inputs?: { minTemperature?: number | null; maxWind?: number | null; meanHumidity?: number | null; meanHumidityIce?: number | null; meanNightCloud?: number | null; waterTemperature?: number | null }
   missing?: { night?: number[]; morning?: number[] }
   bestWindow?: number[]
+  adjustments?: unknown
   manual?: boolean
   note?: string
   calculated?: Reasons
@@ -77,7 +81,7 @@ function limitText(reasons: Reasons, level: number | null): string {
     case 'wind':
       return `限制因素：风力偏大（最大 ${num(i.maxWind) ?? '--'} m/s）`
     case 'humidity':
-      return `限制因素：空气偏干（湿度 ${num(i.meanHumidity) ?? '--'}%）`
+      return `限制因素：空气偏干（夜间湿度 ${num(i.meanHumidity) ?? '--'}%）`
     case 'cloud':
       return `限制因素：夜间云量偏多（${num(i.meanNightCloud) ?? '--'}%）`
     case 'frozen':
@@ -117,9 +121,13 @@ export function explainDay(record: Record<string, unknown>): DayExplanation {
   }
   if (out.min_temperature !== null) out.lines.push(`夜间最低气温 ${signed(out.min_temperature)} °C`)
   if (out.max_wind !== null) out.lines.push(`最大风速 ${out.max_wind} m/s`)
-  if (out.humidity !== null) out.lines.push(`湿度 ${out.humidity}%`)
+  if (out.humidity !== null) out.lines.push(`夜间湿度 ${out.humidity}%`)
   if (out.cloud !== null) out.lines.push(`云量 ${out.cloud}%`)
   if (out.limit_text) out.lines.push(out.limit_text)
+  // the rules that held the day below its weather, in the engine's own words
+  if (!own.manual && Array.isArray(reasons.adjustments)) {
+    for (const line of reasons.adjustments) if (typeof line === 'string' && line) out.lines.push(line)
+  }
   return out
 }
 

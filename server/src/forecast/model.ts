@@ -11,6 +11,7 @@
  */
 import type { QualityPoint } from './types.js'
 import type { HourWeather } from './openMeteo.js'
+import { hoursText } from './explain.js'
 
 /** Points (x, value) of a piecewise-linear factor, x ascending; values outside are held flat. */
 type Curve = ReadonlyArray<readonly [number, number]>
@@ -30,10 +31,20 @@ export const MODEL = {
   /** The humidity factor never falls below this share, by the water–air difference (°C). */
   humidityFloor: [[8, 0], [14, 0.25], [20, 0.45], [26, 0.6], [32, 0.75]] as Curve,
   /**
+   * How much of that floor holds, by the humidity over ice (%): in very dry air the steam fog
+   * evaporates before it reaches the trees, so the open water no longer makes up for the air.
+   */
+  humidityFloorShare: [[35, 0], [60, 1]] as Curve,
+  /**
    * % cloud cover at night. The forecast air temperature already carries the cooling of a clear
    * night; what is left is the branches' own radiative cooling below the air temperature.
    */
   nightCloud: [[20, 1], [50, 0.82], [80, 0.63], [100, 0.55]] as Curve,
+  /**
+   * Steam from the open water by its own temperature (°C): water near freezing gives off far less
+   * vapour than the +4 °C released below the dam, however cold the air.
+   */
+  waterWarmth: [[0.5, 0.75], [2.5, 1]] as Curve,
   /** °C the released water loses per km downstream of the dam while it stays open. */
   waterCoolingPerKm: 0.03,
   /** Open water never counts colder than this, °C. */
@@ -49,6 +60,11 @@ export const MODEL = {
   sunFullElevation: 25,
   /** How much a full cloud cover shades the sun. */
   cloudShade: 0.6,
+  /**
+   * % cloud cover from which it shades the morning sun: where the night's cloud factor starts to
+   * fall, so that thin cloud never scores above a clear sky.
+   */
+  shadeFromCloud: 20,
   /** How strongly the sun acts at a given air temperature (°C). */
   sunWarmth: [[-25, 0.3], [-15, 0.7], [-8, 1]] as Curve,
   /** Hourly loss to warm air whatever the sun does (°C). */
@@ -68,6 +84,17 @@ export const MODEL = {
   nightHours: [20, 21, 22, 23, 0, 1, 2, 3, 4, 5],
   /** Largest share of the night's or the morning's hours that may be missing for a level. */
   maxMissingShare: 0.5,
+  /** m/s up to which an hour of the night counts as calm (Beaufort 2). */
+  calmWind: 3.3,
+  /**
+   * Rime builds up over hours of calm fog: the calm growing hours of the night (20:00 to the fog's
+   * lifting) a level needs at least. A windy night that calms only before dawn stays at 2 stars.
+   */
+  calmHoursForLevel: [[3, 4], [4, 5], [5, 6]] as ReadonlyArray<readonly [number, number]>,
+  /** °C at which the morning air thaws the rime off the branches. */
+  thawTemperature: 0,
+  /** The highest level of a morning whose air thaws by a clock hour: by 08:00 1 star, 09:00 2, 10:00 3. */
+  thawCaps: [[8, 1], [9, 2], [10, 3]] as ReadonlyArray<readonly [number, number]>,
 } as const
 
 /**
@@ -161,21 +188,37 @@ export function formationFactors(w: HourWeather | undefined, sunElevation: numbe
   if (rhi === null) return null
   // Cloud only matters while the sun is down; an unknown cover counts as half covered.
   const cloud = sunElevation < 0 ? piecewise(MODEL.nightCloud, w.cloud ?? 50) : 1
-  const difference = waterTemperature === null ? null : waterTemperature - w.temperature
-  const floor = difference === null ? 0 : piecewise(MODEL.humidityFloor, difference)
   return {
     temperature: piecewise(MODEL.temperature, w.temperature),
-    waterAirDifference: difference === null ? 0 : piecewise(MODEL.waterAirDifference, difference),
+    waterAirDifference: waterTemperature === null ? 0 : steamFactor(waterTemperature, w.temperature),
     wind: piecewise(MODEL.wind, w.wind),
-    humidity: floor + (1 - floor) * piecewise(MODEL.humidityIce, rhi),
+    humidity: humidityFactor(rhi, waterTemperature === null ? null : waterTemperature - w.temperature),
     cloud,
   }
+}
+
+/** The water–air difference factor, weaker over water near freezing. */
+function steamFactor(water: number, air: number): number {
+  return piecewise(MODEL.waterAirDifference, water - air) * piecewise(MODEL.waterWarmth, water)
+}
+
+/** The humidity factor: over ice, with the floor the steam fog gives while the air is not very dry. */
+function humidityFactor(rhi: number, difference: number | null): number {
+  const floor = difference === null ? 0 : piecewise(MODEL.humidityFloor, difference) * piecewise(MODEL.humidityFloorShare, rhi)
+  return floor + (1 - floor) * piecewise(MODEL.humidityIce, rhi)
+}
+
+/** Share of the sun's strength that reaches the trees under a cloud cover (%, unknown: none). */
+function sunShade(cloud: number | null): number {
+  // quadratic from where it starts, so that it meets the night's cloud factor without a kink
+  const over = Math.max(0, (cloud ?? 0) - MODEL.shadeFromCloud) / (100 - MODEL.shadeFromCloud)
+  return 1 - MODEL.cloudShade * over * over
 }
 
 function hourLosses(w: HourWeather, sunElevation: number): Record<LossName, number> {
   const t = w.temperature as number
   const strength = Math.max(0, Math.sin((sunElevation * Math.PI) / 180)) / Math.sin((MODEL.sunFullElevation * Math.PI) / 180)
-  const shade = 1 - (MODEL.cloudShade * (w.cloud ?? 0)) / 100
+  const shade = sunShade(w.cloud)
   return {
     sun: Math.min(1, MODEL.sunLossPerHour * Math.min(1, strength) * shade * piecewise(MODEL.sunWarmth, t)),
     warmth: piecewise(MODEL.warmLoss, t),
@@ -187,6 +230,49 @@ function daylight(sunElevation: number): number {
   if (sunElevation >= 0) return 1
   if (sunElevation <= -6) return MODEL.darkVisibility
   return MODEL.darkVisibility + ((1 - MODEL.darkVisibility) * (sunElevation + 6)) / 6
+}
+
+/** Whether an hour's weather can be scored: temperature, wind and a humidity or a dew point. */
+function usable(w: HourWeather | undefined): w is HourWeather {
+  return !!w && w.temperature !== null && w.wind !== null && (w.humidity !== null || w.dewPoint !== null)
+}
+
+const worse = (values: Array<number | null | undefined>, pick: (...xs: number[]) => number): number | null => {
+  const known = values.filter((v): v is number => typeof v === 'number')
+  return known.length ? pick(...known) : null
+}
+
+/**
+ * The cycle with every unusable hour filled by the worst of its nearest usable neighbours (and of
+ * what the hour itself knows): warmer, windier, drier, and more cloud in the dark but less under
+ * the sun. Null when no hour needed filling. This is what a gap may hide at worst: a day is never
+ * rated above it, so a missing hour never adds a star.
+ */
+export function worstFilled(weather: Array<HourWeather | undefined>, dark: (i: number) => boolean): Array<HourWeather | undefined> | null {
+  let filledAny = false
+  const out = weather.slice()
+  for (let i = 0; i < weather.length; i++) {
+    const own = weather[i]
+    if (usable(own)) continue
+    let b = i - 1
+    while (b >= 0 && !usable(weather[b])) b--
+    let a = i + 1
+    while (a < weather.length && !usable(weather[a])) a++
+    const sides = [b >= 0 ? weather[b] : undefined, a < weather.length ? weather[a] : undefined].filter((w): w is HourWeather => !!w)
+    if (!sides.length) continue
+    const all = own ? [own, ...sides] : sides
+    const field = <K extends 'temperature' | 'humidity' | 'dewPoint' | 'wind' | 'cloud'>(k: K) => all.map((w) => w[k])
+    out[i] = {
+      ...(own ?? sides[0]),
+      temperature: worse(field('temperature'), Math.max),
+      wind: worse(field('wind'), Math.max),
+      humidity: worse(field('humidity'), Math.min),
+      dewPoint: worse(field('dewPoint'), Math.min),
+      cloud: worse(field('cloud'), dark(i) ? Math.max : Math.min),
+    }
+    filledAny = true
+  }
+  return filledAny ? out : null
 }
 
 const product = (f: FormationFactors) => f.temperature * f.waterAirDifference * f.wind * f.humidity * f.cloud
@@ -240,8 +326,16 @@ export interface DayReasons {
   missingHours: number
   /** Clock hours without usable weather in the night (20–05) and in the morning (06–10). */
   missing: { night: number[]; morning: number[] }
-  /** Hours of quality at or above the best-window mark, "HH"-clock. */
+  /**
+   * Hours of quality at or above the best-window mark, "HH"-clock; a missing hour counts when the
+   * worst plausible weather of its neighbours keeps it there.
+   */
   bestWindow: number[]
+  /**
+   * Why the day was rated below what its weather alone gives, one Chinese sentence per rule that
+   * held it down (a gap rated at its worst, a night that calmed too late, …), in the order applied.
+   */
+  adjustments: string[]
 }
 
 export interface DayScore {
@@ -297,6 +391,50 @@ function gapFilledLevel(hours: HourInput[], water: number | null): number {
   return levelFor(buildUp, morning)
 }
 
+type CapLimit = 'wind' | 'morning_warmth'
+
+/** What the level caps read from a cycle: the calm growing hours of the night and the first thawing morning hour. */
+interface CapFacts {
+  calmHours: number
+  thawHour: number | null
+}
+
+function capFacts(weather: Array<HourWeather | undefined>, slots: SunSlot[]): CapFacts {
+  let calmHours = 0
+  let thawHour: number | null = null
+  for (let i = 0; i < slots.length; i++) {
+    const w = weather[i]
+    if (!usable(w)) continue
+    const slot = slots[i]
+    if (slot.buildUp && slot.growing && w.wind! <= MODEL.calmWind) calmHours++
+    if (slot.morning && thawHour === null && w.temperature! >= MODEL.thawTemperature) thawHour = slot.hour
+  }
+  return { calmHours, thawHour }
+}
+
+const pad2 = (h: number) => `${h < 10 ? '0' : ''}${h}`
+
+/** The level after the caps, a Chinese sentence for each cap that lowered it, and the last one's limit. */
+function applyCaps(level: number, facts: CapFacts): { level: number; reasons: string[]; by: CapLimit | null } {
+  const reasons: string[] = []
+  let by: CapLimit | null = null
+  const byCalm = MODEL.calmHoursForLevel.reduce((max, [stars, hours]) => (facts.calmHours >= hours ? stars : max), 2)
+  if (level > byCalm) {
+    level = byCalm
+    by = 'wind'
+    reasons.push(`夜间静风（≤${MODEL.calmWind} m/s）可成凇的时间只有 ${facts.calmHours} 小时，雾凇积累不足：最高 ${byCalm} 星`)
+  }
+  if (facts.thawHour !== null) {
+    const byThaw = MODEL.thawCaps.find(([hour]) => facts.thawHour! <= hour)?.[1] ?? 5
+    if (level > byThaw) {
+      level = byThaw
+      by = 'morning_warmth'
+      reasons.push(`上午 ${pad2(facts.thawHour)} 时气温升至 ${MODEL.thawTemperature} °C 以上，雾凇很快融落：最高 ${byThaw} 星`)
+    }
+  }
+  return { level, reasons, by }
+}
+
 /**
  * Scores one cycle into the day's star level, its curve and its reasons. Null when no hour of the
  * cycle is known (beyond the forecast's reach); a level of null, limited by "data", when the
@@ -318,10 +456,43 @@ export function scoreDay(hours: HourInput[], waterTemperature: number | null, op
     missing.night.length > MODEL.maxMissingShare * MODEL.nightHours.length ||
     missing.morning.length > MODEL.maxMissingShare * MODEL.morningHours.length
 
-  const buildUp = Math.max(0, ...night.map((h) => h.load))
   const morningKnown = morningHours.filter((h) => h.quality !== null)
-  const morning = mean(morningKnown.map((h) => h.quality as number)) ?? 0
-  const level = insufficient ? null : levelFor(buildUp, morning)
+  const knownFigures = { buildUp: Math.max(0, ...night.map((h) => h.load)), morning: mean(morningKnown.map((h) => h.quality as number)) ?? 0 }
+  const adjustments: string[] = []
+  let figures = knownFigures
+  let level = insufficient ? null : levelFor(figures.buildUp, figures.morning)
+
+  // A gap is rated as its worst plausible weather: the known hours alone would let a missing dark
+  // 06:00 or a missing 10:00 lift the morning's mean.
+  const filled = level === null ? null : worstFilled(hours.map((h) => h.weather), (i) => hours[i].sunElevation < 0)
+  const worst = filled ? scoreCycle(hours.map((h, i) => ({ ...h, weather: filled[i] })), water) : null
+  let heldByGap = false
+  if (worst && level !== null) {
+    const worstFigures = {
+      buildUp: Math.max(0, ...worst.filter((h) => inList(MODEL.buildUpHours, h.hour)).map((h) => h.load)),
+      morning: mean(worst.filter((h) => inList(MODEL.morningHours, h.hour) && h.quality !== null).map((h) => h.quality as number)) ?? 0,
+    }
+    const worstLevel = levelFor(worstFigures.buildUp, worstFigures.morning)
+    if (worstLevel < level) {
+      adjustments.push(
+        `缺少 ${hoursText([...missing.night, ...missing.morning])}的气象数据：按相邻时次中较差的天气估算，评为 ${worstLevel} 星（只看已知时次为 ${level} 星）`,
+      )
+      figures = worstFigures
+      level = worstLevel
+      heldByGap = true
+    }
+  }
+  const { buildUp, morning } = figures
+
+  let cappedBy: CapLimit | null = null
+  if (level !== null) {
+    const cap = applyCaps(level, capFacts(filled ?? hours.map((h) => h.weather), sunSlots(hours)))
+    if (cap.level < level) {
+      adjustments.push(...cap.reasons)
+      level = cap.level
+      cappedBy = cap.by
+    }
+  }
 
   const nightKnown = night.filter((h) => h.factors)
   const factorMean = (name: FactorName) => round2(mean(nightKnown.map((h) => h.factors![name]))!)
@@ -341,7 +512,8 @@ export function scoreDay(hours: HourInput[], waterTemperature: number | null, op
   if (level === null) limitedBy = 'data'
   else if (level < 5) {
     const next = LEVEL_THRESHOLDS.find((row) => row.level === level + 1)!
-    if (!factors || !morningLoss) limitedBy = 'data'
+    if (cappedBy) limitedBy = cappedBy
+    else if (!factors || !morningLoss || heldByGap) limitedBy = 'data'
     else if ((missing.night.length || missing.morning.length) && gapFilledLevel(hours, water) > level) {
       // The same night with its gaps bridged would score higher: the missing hours held it down.
       limitedBy = 'data'
@@ -364,11 +536,29 @@ export function scoreDay(hours: HourInput[], waterTemperature: number | null, op
   const meanRhi = mean(rhis)
   const meanRh = mean(nightWeather.filter((w) => w.humidity !== null).map((w) => w.humidity as number))
   const meanCloud = mean(clouds)
+  if (level !== null && level < 5) {
+    const because: string[] = []
+    if (water !== null && water < MODEL.waterWarmth[MODEL.waterWarmth.length - 1][0]) because.push(`江水约 ${round1(water)} °C，接近冰点，蒸汽雾较弱`)
+    if (meanRhi !== null && meanRhi < MODEL.humidityFloorShare[MODEL.humidityFloorShare.length - 1][0]) {
+      because.push(`夜间空气很干（夜间湿度 ${meanRh === null ? '--' : Math.round(meanRh)}%）：江面蒸汽雾难以维持，湿度不再由江水补足`)
+    }
+    adjustments.unshift(...because)
+  }
+
+  // The curve never shows more than the gaps at their worst allow either: a known hour after a gap
+  // carries the losses its missing hours may have brought. A missing hour is left out of the curve
+  // but belongs to the window when even its worst plausible weather keeps it good.
+  const shown = scored.map((h, i) => {
+    const worstQuality = worst?.[i].quality ?? null
+    if (h.quality === null) return { hour: h.hour, quality: null, window: worstQuality }
+    const quality = worstQuality === null ? h.quality : Math.min(h.quality, worstQuality)
+    return { hour: h.hour, quality, window: quality }
+  })
 
   return {
     level,
     hours: scored,
-    points: insufficient ? [] : known.map((h) => ({ hour: h.hour, quality: h.quality as number })),
+    points: insufficient ? [] : shown.filter((h) => h.quality !== null).map((h) => ({ hour: h.hour, quality: h.quality as number })),
     reasons: {
       buildUp: round2(buildUp),
       morning: Math.round(morning),
@@ -385,7 +575,8 @@ export function scoreDay(hours: HourInput[], waterTemperature: number | null, op
       },
       missingHours: scored.length - known.length,
       missing,
-      bestWindow: insufficient ? [] : known.filter((h) => (h.quality as number) >= MODEL.bestWindow).map((h) => h.hour),
+      bestWindow: insufficient ? [] : shown.filter((h) => (h.window ?? 0) >= MODEL.bestWindow).map((h) => h.hour),
+      adjustments,
     },
   }
 }
@@ -428,18 +619,43 @@ export function sunSlots(hours: Array<{ hour: number; sunElevation: number }>): 
  * thousands of member days per refresh. Undefined when no hour is known, null for too little data.
  */
 export function levelOnly(slots: SunSlot[], weather: Array<HourWeather | undefined>, waterTemperature: number | null): number | null | undefined {
+  const first = memberRun(slots, weather, waterTemperature)
+  if (!first.known) return undefined
+  let nightCount = 0
+  let morningCount = 0
+  for (const slot of slots) {
+    if (slot.night) nightCount++
+    if (slot.morning) morningCount++
+  }
+  if (
+    first.known < MODEL.minKnownHours ||
+    nightCount - first.nightKnown > MODEL.maxMissingShare * MODEL.nightHours.length ||
+    morningCount - first.morningKnown > MODEL.maxMissingShare * MODEL.morningHours.length
+  ) {
+    return null
+  }
+  let level = levelFor(first.buildUp, first.morningKnown ? first.morningSum / first.morningKnown : 0)
+  // as in scoreDay: never above the gaps filled with their neighbours' worst weather, then the caps
+  const filled = first.gaps ? worstFilled(weather, (i) => slots[i].dark) : null
+  if (filled) {
+    const worst = memberRun(slots, filled, waterTemperature)
+    level = Math.min(level, levelFor(worst.buildUp, worst.morningKnown ? worst.morningSum / worst.morningKnown : 0))
+  }
+  return applyCaps(level, capFacts(filled ?? weather, slots)).level
+}
+
+/** One pass of the load through a member's cycle, the factors of formationFactors inline and without allocation. */
+function memberRun(slots: SunSlot[], weather: Array<HourWeather | undefined>, waterTemperature: number | null) {
   let load = 0
   let buildUp = 0
   let known = 0
   let nightKnown = 0
   let morningKnown = 0
   let morningSum = 0
-  let nightCount = 0
-  let morningCount = 0
+  /** An hour before the late ones could not be scored. */
+  let gaps = false
   for (let i = 0; i < slots.length; i++) {
     const slot = slots[i]
-    if (slot.night) nightCount++
-    if (slot.morning) morningCount++
     const w = weather[i]
     const t = w?.temperature ?? null
     const v = w?.wind ?? null
@@ -448,20 +664,15 @@ export function levelOnly(slots: SunSlot[], weather: Array<HourWeather | undefin
       if (t !== null && v !== null && (w!.humidity !== null || w!.dewPoint !== null)) known++
       continue
     }
-    // the factors of formationFactors, inline and without allocation (this loop runs per member hour)
     const rhi = t === null || v === null ? null : humidityOverIce(t, w!.humidity, w!.dewPoint)
     if (rhi !== null) {
       const cloud = w!.cloud
       let rate = piecewise(MODEL.temperature, t!) * piecewise(MODEL.wind, v!)
       if (waterTemperature === null) rate = 0
-      else {
-        const difference = waterTemperature - t!
-        const floor = piecewise(MODEL.humidityFloor, difference)
-        rate *= piecewise(MODEL.waterAirDifference, difference) * (floor + (1 - floor) * piecewise(MODEL.humidityIce, rhi))
-      }
+      else rate *= steamFactor(waterTemperature, t!) * humidityFactor(rhi, waterTemperature - t!)
       if (slot.dark) rate *= piecewise(MODEL.nightCloud, cloud ?? 50)
       if (slot.growing && rate > load) load += MODEL.growthPerHour * (rate - load)
-      const shade = 1 - (MODEL.cloudShade * (cloud ?? 0)) / 100
+      const shade = sunShade(cloud)
       const sun = Math.min(1, MODEL.sunLossPerHour * slot.strength * shade * piecewise(MODEL.sunWarmth, t!))
       load *= (1 - sun) * (1 - piecewise(MODEL.warmLoss, t!)) * (1 - piecewise(MODEL.windLoss, v!))
       known++
@@ -470,16 +681,8 @@ export function levelOnly(slots: SunSlot[], weather: Array<HourWeather | undefin
         morningKnown++
         morningSum += Math.round(100 * load * slot.daylight)
       }
-    }
+    } else gaps = true
     if (slot.buildUp && load > buildUp) buildUp = load
   }
-  if (!known) return undefined
-  if (
-    known < MODEL.minKnownHours ||
-    nightCount - nightKnown > MODEL.maxMissingShare * MODEL.nightHours.length ||
-    morningCount - morningKnown > MODEL.maxMissingShare * MODEL.morningHours.length
-  ) {
-    return null
-  }
-  return levelFor(buildUp, morningKnown ? morningSum / morningKnown : 0)
+  return { buildUp, known, nightKnown, morningKnown, morningSum, gaps }
 }

@@ -59,3 +59,23 @@ export async function readFeedRevision(db: Executor): Promise<string> {
   const row = await db.selectFrom('feed_state').select('value').where('key', '=', 'revision').executeTakeFirst()
   return row?.value ?? ''
 }
+
+/**
+ * Stamps a new forecast revision, inside the writer's transaction: every write of forecast days
+ * does this (the refresh, a hand-set level, its removal), so the alert watcher of a running server
+ * sees each change of the forecast once, whichever process made it.
+ */
+export async function writeForecastRevision(db: Executor): Promise<void> {
+  const value = JSON.stringify(`${Date.now()}-${Math.random().toString(36).slice(2, 10)}`)
+  const now = clock.now()
+  await db
+    .insertInto('feed_state')
+    .values({ key: 'forecast_revision', value, updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
+    .execute()
+}
+
+export async function readForecastRevision(db: Executor): Promise<string> {
+  const row = await db.selectFrom('feed_state').select('value').where('key', '=', 'forecast_revision').executeTakeFirst()
+  return row?.value ?? ''
+}

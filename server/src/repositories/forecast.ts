@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { ComputedFeed, QualityPoint } from '../forecast/types.js'
-import { notifyFeedChanged, writeFeedRevision } from './changes.js'
+import { notifyFeedChanged, writeFeedRevision, writeForecastRevision } from './changes.js'
 import { addDays, localDate } from '../forecast/time.js'
 import { parseJson } from '../util/time.js'
 import { clock } from '../util/clock.js'
@@ -175,6 +175,7 @@ export function createForecastRepository(db: Kysely<Database>) {
         if (feed.spotSources) await setState(trx, 'spot_sources', feed.spotSources, now)
         if (feed.currentSource !== undefined) await setState(trx, 'current_source', feed.currentSource, now)
         await writeFeedRevision(trx)
+        await writeForecastRevision(trx)
       })
       notifyFeedChanged(db)
       return result
@@ -211,6 +212,7 @@ export function createForecastRepository(db: Kysely<Database>) {
           }
         }
         await writeFeedRevision(trx)
+        if (result.days) await writeForecastRevision(trx)
       })
       notifyFeedChanged(db)
       return result
@@ -232,7 +234,9 @@ export function createForecastRepository(db: Kysely<Database>) {
           .where('is_manual', '=', 1)
           .execute()
         await writeFeedRevision(trx)
-        return Number(days.numDeletedRows) > 0
+        const removed = Number(days.numDeletedRows) > 0
+        if (removed) await writeForecastRevision(trx)
+        return removed
       })
       if (removed) notifyFeedChanged(db)
       return removed

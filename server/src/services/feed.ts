@@ -136,7 +136,7 @@ function text(value: unknown): string {
 }
 
 /** A probability older than this is no longer served: the ensemble has not answered since. */
-const PROBABILITY_MAX_AGE_MS = 12 * 3600_000
+export const PROBABILITY_MAX_AGE_MS = 12 * 3600_000
 /** Present weather counts as live while younger than this. */
 const LIVE_MS = 2 * 3600_000
 

@@ -1,6 +1,6 @@
 /**
- * What the server pushes: the user's alert rules, checked after every forecast refresh against the
- * spot's next mornings, and the two reminders — "明早值得去" at 21:00 before a morning of 3 stars or
+ * What the server pushes: the user's alert rules, checked after every change of the forecast against
+ * the spot's next mornings, and the two reminders — "明早值得去" at 21:00 before a morning of 3 stars or
  * more and the check of that morning at 05:00. Every push is claimed in the database before it goes
  * out (one per kind, user, rule, spot and morning), so neither a second refresh nor a second process
  * sends it again.
@@ -12,6 +12,8 @@ import { createAlertRepository, type AlertView } from '../repositories/alerts.js
 import { createForecastRepository } from '../repositories/forecast.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { createPushDeliveryRepository, type DeliveryKey } from '../repositories/pushes.js'
+import { bestWindowOf, explainDay } from '../forecast/explain.js'
+import { PROBABILITY_MAX_AGE_MS } from './feed.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 import type { PushMessage, PushProvider } from './pushProviders.js'
 import { clock } from '../util/clock.js'
@@ -20,8 +22,6 @@ export type PushLog = (level: 'info' | 'warn' | 'error', message: string) => voi
 
 /** A morning of this level or more is worth the trip. */
 export const GOOD_LEVEL = 3
-/** Quality from which an hour belongs to the best viewing window. */
-const WINDOW_QUALITY = 60
 /** A morning's viewing is over by 10:00; from then on the next morning is the first one ahead. */
 const MORNING_ENDS_HOUR = 10
 export const EVENING_HOUR = 21
@@ -52,17 +52,12 @@ export function levelOf(day: Day | undefined): number | null {
   return n !== null && Number.isInteger(n) && n >= 0 && n <= 5 ? n : null
 }
 
-const hh = (h: number) => `${String(h).padStart(2, '0')}:00`
-
-/** "07:00–10:00" from the hours of quality 60 or more (the curve, else the day's own window); "" without one. */
-export function viewingWindow(points: Array<{ hour: number; quality: number }> | undefined, day?: Day): string {
-  let hours = (points ?? []).filter((p) => p.quality >= WINDOW_QUALITY).map((p) => p.hour)
-  if (!hours.length) {
-    const own = (day?.reasons as { bestWindow?: unknown } | undefined)?.bestWindow
-    hours = Array.isArray(own) ? own.filter((h): h is number => Number.isInteger(h) && h >= 0 && h <= 23) : []
-  }
-  if (!hours.length) return ''
-  return `${hh(Math.min(...hours))}–${hh(Math.max(...hours) + 1)}`
+/**
+ * "07:00–10:00", the day's best viewing window as the forecast page shows it (`best_window`), so a
+ * push never names another window than the page; "" without one.
+ */
+export function viewingWindow(day: Day | undefined): string {
+  return (day && bestWindowOf(day)?.text) || ''
 }
 
 type AlertType = (typeof ALERT_TYPES)[number]
@@ -90,34 +85,36 @@ export interface RuleCheck {
   met: boolean
   /** The condition checked, e.g. "≤-20°C" (the kind's own when the rule's is of another unit). */
   condition: string
-  /** What was found, for the push text: "预报雾凇 4 星", "最低气温 -23°C" … */
+  /** What was found, for the push text: "雾凇概率 85%", "最低气温 -23°C" … */
   detail: string
+  /** Why the morning could not be checked ("暂无雾凇概率"); "" when it could. */
+  unknown: string
 }
 
 /**
- * Checks one rule against one morning. A rime kind compares the morning's rime probability when the
- * forecast gives one; without it the single forecast counts as certain: rime (3 stars or more) or not.
- * "温度低" looks at the night's lowest temperature, "湿度高" at the night's humidity. Kind and condition
- * are chosen apart; a condition of another unit than the kind's leaves the kind's own threshold.
+ * Checks one rule against one morning. A rime kind compares the morning's rime probability (the
+ * ensemble's share, `probability`); without one it is not met, whatever the stars say. "温度低"
+ * looks at the night's lowest temperature, "湿度高" at the night's humidity, the same figures the
+ * forecast page shows. Kind and condition are chosen apart; a condition of another unit than the
+ * kind's leaves the kind's own threshold.
  */
-export function checkRule(rule: { type: string; condition: string }, day: Day): RuleCheck {
+export function checkRule(rule: { type: string; condition: string }, day: Day, probability: number | null = null): RuleCheck {
   const type = rule.type as AlertType
-  if (!KINDS[type]) return { met: false, condition: rule.condition, detail: '' }
+  if (!KINDS[type]) return { met: false, condition: rule.condition, detail: '', unknown: '' }
   const { text: condition, limit } = conditionFor(type, rule.condition)
-  const found = (met: boolean, detail: string) => ({ met, condition, detail })
-  const inputs = ((day.reasons as { inputs?: Record<string, unknown> } | undefined)?.inputs ?? {}) as Record<string, unknown>
+  const found = (met: boolean, detail: string) => ({ met, condition, detail, unknown: '' })
+  const lacking = (unknown: string) => ({ met: false, condition, detail: '', unknown })
+  const shown = explainDay(day)
   if (type === '温度低') {
-    const t = finite(inputs.minTemperature) ?? finite(day.temp_min)
-    return t === null ? found(false, '') : found(t <= limit, `最低气温 ${Math.round(t)}°C`)
+    const t = shown.min_temperature ?? finite(day.temp_min)
+    return t === null ? lacking('暂无最低气温') : found(t <= limit, `最低气温 ${Math.round(t)}°C`)
   }
   if (type === '湿度高') {
-    const h = finite(inputs.meanHumidityIce)
-    return h === null ? found(false, '') : found(h >= limit, `夜间湿度 ${Math.round(h)}%`)
+    const h = shown.humidity
+    return h === null ? lacking('暂无夜间湿度') : found(h >= limit, `夜间湿度 ${Math.round(h)}%`)
   }
-  const probability = finite(day.rime_probability)
-  if (probability !== null) return found(probability >= limit, `雾凇概率 ${Math.round(probability)}%`)
-  const level = levelOf(day)
-  return level === null ? found(false, '') : found(level >= GOOD_LEVEL, `预报雾凇 ${level} 星`)
+  const p = finite(probability)
+  return p === null ? lacking('暂无雾凇概率') : found(p >= limit, `雾凇概率 ${Math.round(p)}%`)
 }
 
 /** "今晨", "明早" or "12月27日清晨", as seen at `now`. */
@@ -170,6 +167,12 @@ export function createPushService(options: PushServiceOptions) {
     return byDate
   }
 
+  /** The ensemble probability (%) of each spot and morning from `first` on, as the feed serves it. */
+  async function probabilitiesFrom(first: string, now: number): Promise<Map<string, number>> {
+    const stored = await forecasts.probabilitiesFrom(first, now - PROBABILITY_MAX_AGE_MS)
+    return new Map([...stored].map(([key, p]) => [key, p.probability]))
+  }
+
   /**
    * Claims a push and hands it to every device of the user. A device whose registration is dead is
    * dropped; when no device took it and one may later, the claim is given back for the next run.
@@ -203,17 +206,17 @@ export function createPushService(options: PushServiceOptions) {
   })
 
   return {
-    /** Checks every switched-on rule of a user with a device against the next mornings (after each refresh). */
+    /** Checks every switched-on rule of a user with a device against the next mornings (after each forecast change). */
     async evaluateAlerts(now: number = timeNow()): Promise<PushRunResult> {
       const rules: Array<AlertView & { userId: number }> = await alerts.enabledWithDevices()
       if (!rules.length) return { sent: 0 }
       const mornings = nextMornings(now, options.alertMornings)
-      const [days, places, recipients] = await Promise.all([
+      const [days, places, recipients, probabilities] = await Promise.all([
         daysOf(mornings[0]),
         spots(),
         deliveries.recipientsAmong([...new Set(rules.map((r) => r.userId))]),
+        probabilitiesFrom(mornings[0], now),
       ])
-      const curves = new Map(await Promise.all(mornings.map(async (m) => [m, await forecasts.curvesFor(m)] as const)))
       const devices = new Map(recipients.map((r) => [r.userId, r.clientIds]))
       let sent = 0
       for (const rule of rules) {
@@ -223,12 +226,11 @@ export function createPushService(options: PushServiceOptions) {
         for (const morning of mornings) {
           const day = days.get(spot.id)?.get(morning)
           if (!day) continue
-          const check = checkRule(rule, day)
+          const check = checkRule(rule, day, probabilities.get(`${spot.id}|${morning}`) ?? null)
           if (!check.met) continue
-          const window = viewingWindow(curves.get(morning)?.get(spot.id), day)
           const message: PushMessage = {
             title: `雾凇预警 · ${rule.locationName || spot.label}`,
-            body: `${morningLabel(morning, now)}满足“${rule.type} ${check.condition}”：${check.detail}${withWindow(window)}`,
+            body: `${morningLabel(morning, now)}满足“${rule.type} ${check.condition}”：${check.detail}${withWindow(viewingWindow(day))}`,
             data: data('alert', spot, morning, { alertId: rule.id, ...(rule.clientId ? { alertClientId: rule.clientId } : {}) }),
             expiresAt: shanghaiMs(morning, MORNING_ENDS_HOUR),
           }
@@ -240,16 +242,35 @@ export function createPushService(options: PushServiceOptions) {
       return { sent }
     },
 
+    /**
+     * The rules with a `note` saying why a rule cannot fire now: none of the next mornings can be
+     * checked ("暂无雾凇概率，暂不触发"); null when at least one can.
+     */
+    async withNotes<R extends AlertView>(list: R[], now: number = timeNow()): Promise<Array<R & { note: string | null }>> {
+      if (!list.length) return []
+      const mornings = nextMornings(now, options.alertMornings)
+      const [days, probabilities] = await Promise.all([daysOf(mornings[0]), probabilitiesFrom(mornings[0], now)])
+      return list.map((rule) => {
+        const checks = mornings.flatMap((morning) => {
+          const day = days.get(rule.locationId)?.get(morning)
+          return day ? [checkRule(rule, day, probabilities.get(`${rule.locationId}|${morning}`) ?? null)] : []
+        })
+        if (checks.some((c) => !c.unknown)) return { ...rule, note: null }
+        const why = checks[0]?.unknown || '暂无该地点的预报'
+        return { ...rule, note: `${why}，暂不触发` }
+      })
+    },
+
     /** 21:00: tomorrow's mornings of 3 stars or more, to the users who follow the spot. */
     async eveningReminders(now: number = timeNow()): Promise<PushRunResult> {
       const morning = addDays(shanghaiClock(now).date, 1)
-      const [days, places, curves] = await Promise.all([daysOf(morning), spots(), forecasts.curvesFor(morning)])
+      const [days, places] = await Promise.all([daysOf(morning), spots()])
       let sent = 0
       for (const spot of places.values()) {
         const day = days.get(spot.id)?.get(morning)
         const level = levelOf(day)
         if (level === null || level < GOOD_LEVEL) continue
-        const window = viewingWindow(curves.get(spot.id), day)
+        const window = viewingWindow(day)
         await deliveries.saveOutlook({ locationId: spot.id, morning, level, window })
         const message: PushMessage = {
           title: '明早值得去',
@@ -275,14 +296,14 @@ export function createPushService(options: PushServiceOptions) {
       const outlooks = await deliveries.outlooksFor(morning)
       let sent = 0
       if (outlooks.length) {
-        const [days, places, curves] = await Promise.all([daysOf(morning), spots(), forecasts.curvesFor(morning)])
+        const [days, places] = await Promise.all([daysOf(morning), spots()])
         for (const outlook of outlooks) {
           const spot = places.get(outlook.locationId)
           const day = days.get(outlook.locationId)?.get(morning)
           const level = levelOf(day)
           if (!spot || level === null) continue
           const holds = level >= GOOD_LEVEL && outlook.level - level < 2
-          const window = viewingWindow(curves.get(spot.id), day)
+          const window = viewingWindow(day)
           const message: PushMessage = holds
             ? { title: '出发确认', body: `${spot.label}今晨雾凇 ${level} 星，条件保持${withWindow(window)}`, data: data('morning', spot, morning) }
             : {

@@ -6,8 +6,10 @@
  *   spot's usual peak to 90 % on the peak (100 % a little after).
  * - Cold nights: each of the last seven nights whose minimum is below +5 °C speeds the change by
  *   `COLD_NIGHT_BONUS` points.
- * - Leaf fall: from `FALL_AFTER_DAYS` after the peak, or from the first hard frost (≤ −2 °C) after
- *   the change has begun, the leaves fall and the viewing index drops by `FALL_INDEX_STEP` a day.
+ * - Leaf fall: from `FALL_AFTER_DAYS` after the peak, or earlier from the first hard frost (≤ −2 °C)
+ *   on or after the peak, the leaves fall and the viewing index drops by `FALL_INDEX_STEP` a day. A
+ *   hard frost before the peak only speeds the colouring (it is one of the cold nights): one frosty
+ *   city night in late September does not end a season that is still coming.
  * - The administrator's figure wins: on the day it was given it is the rate, and later days carry it
  *   forward by the model's change since then. Out of season (January to April) the model forecasts
  *   no change: a figure given in that stretch stands as given, and without one the day says so.
@@ -96,10 +98,9 @@ function changeStart(date: string, s: LeafSettings): string {
   return addDays(peakOf(date, s.usualPeak), -s.spreadDays)
 }
 
-/** The first hard-frost night from the start of the change up to `date`. */
-function firstHardFrost(date: string, s: LeafSettings, temps: Map<string, DayTemps>): { date: string; min: number } | null {
-  const start = changeStart(date, s)
-  for (let d = start; d <= date; d = addDays(d, 1)) {
+/** The first hard-frost night from `from` up to `date`. */
+function firstHardFrost(from: string, date: string, temps: Map<string, DayTemps>): { date: string; min: number } | null {
+  for (let d = from; d <= date; d = addDays(d, 1)) {
     const min = temps.get(d)?.min
     if (min !== null && min !== undefined && min <= HARD_FROST_C) return { date: d, min }
   }
@@ -166,8 +167,8 @@ export function leafDay(date: string, s: LeafSettings, temps: Map<string, DayTem
   else if (t === 0) reasons.push(`季节：今日为常年盛期（${mmdd(peak)}），按季节推算变色率 ${Math.round(m.season)}%`)
   else reasons.push(`季节：已过常年盛期（${mmdd(peak)}）${t} 天，按季节推算变色率 ${Math.round(m.season)}%`)
 
-  // the leaves fall from whichever comes first: a hard frost after the change began, or the season
-  const frost = t >= -s.spreadDays ? firstHardFrost(date, s, temps) : null
+  // the leaves fall from whichever comes first: a hard frost from the peak on, or the season
+  const frost = t >= 0 ? firstHardFrost(peak, date, temps) : null
   const seasonalFall = addDays(peak, FALL_AFTER_DAYS)
   let fallStart: string | null = null
   let fallReason = ''
@@ -184,6 +185,8 @@ export function leafDay(date: string, s: LeafSettings, temps: Map<string, DayTem
     else if (m.nights.count > 0) {
       reasons.push(`低温：近 ${COLD_NIGHT_WINDOW} 夜有 ${m.nights.count} 夜最低气温低于 ${COLD_NIGHT_C}°C，变色加快 +${m.bonus}%`)
     } else reasons.push(`低温：近 ${COLD_NIGHT_WINDOW} 夜最低气温均不低于 ${COLD_NIGHT_C}°C，变色按季节推进`)
+    const early = t >= -s.spreadDays ? firstHardFrost(changeStart(date, s), t < 0 ? date : addDays(peak, -1), temps) : null
+    if (early) reasons.push(`霜冻：${mmdd(early.date)} 最低气温 ${early.min.toFixed(1)}°C，尚未到常年盛期（${mmdd(peak)}），霜冻加快变色，不提前落叶`)
   }
 
   let rate = m.rate

@@ -14,7 +14,7 @@ describe('day explanation', () => {
     ['wind', '限制因素：风力偏大（最大 4.2 m/s）', 3],
     ['temperature', '限制因素：气温不够低（夜间最低 −21.6 °C）', 3],
     ['waterAirDifference', '限制因素：江水与空气温差偏小（约 24 °C）', 3],
-    ['humidity', '限制因素：空气偏干（湿度 78%）', 3],
+    ['humidity', '限制因素：空气偏干（夜间湿度 78%）', 3],
     ['cloud', '限制因素：夜间云量偏多（12%）', 3],
     ['frozen', '限制因素：江面封冻，没有蒸汽雾', 0],
     ['morning_sun', '限制因素：日出后阳光较强，雾凇脱落较快', 3],
@@ -25,13 +25,23 @@ describe('day explanation', () => {
     const e = explainDay(day(limit, extra, level))
     expect(e.limit_text).toBe(text)
     if (level === null) expect(e.lines).toEqual([text])
-    else expect(e.lines).toEqual(['夜间最低气温 −21.6 °C', '最大风速 4.2 m/s', '湿度 78%', '云量 12%', ...(text ? [text] : [])])
+    else expect(e.lines).toEqual(['夜间最低气温 −21.6 °C', '最大风速 4.2 m/s', '夜间湿度 78%', '云量 12%', ...(text ? [text] : [])])
   })
 
   it('explains a hand-set day by its note and its calculation, without a window of its own', () => {
     const manual = { final_index: 5, reasons: { manual: true, note: '现场确认', calculated: day('wind').reasons } }
-    expect(explainDay(manual)).toMatchObject({ limit: 'wind', limit_text: '', lines: ['人工设定：现场确认', '夜间最低气温 −21.6 °C', '最大风速 4.2 m/s', '湿度 78%', '云量 12%'] })
+    expect(explainDay(manual)).toMatchObject({ limit: 'wind', limit_text: '', lines: ['人工设定：现场确认', '夜间最低气温 −21.6 °C', '最大风速 4.2 m/s', '夜间湿度 78%', '云量 12%'] })
     expect(bestWindowOf(manual)).toBeNull()
+  })
+
+  it('ends the lines with each rule that held the day down, as the engine wrote it; a hand-set day shows none', () => {
+    const scored = scoreDay(typicalCycle({ nightTemperature: -22, overrides: { 9: { temperature: 0 }, 10: { temperature: 2 } } }), 4)!
+    const record = { final_index: scored.level, reasons: scored.reasons }
+    expect(scored.reasons.adjustments.length).toBeGreaterThan(0)
+    expect(explainDay(record).lines.slice(-scored.reasons.adjustments.length)).toEqual(scored.reasons.adjustments)
+    expect(explainDay(record).limit_text).toBe('限制因素：上午升温较快，雾凇脱落较快')
+    const manual = { final_index: 5, reasons: { manual: true, calculated: scored.reasons } }
+    for (const line of scored.reasons.adjustments) expect(explainDay(manual).lines).not.toContain(line)
   })
 
   it('gives the longest run of good hours as the window, from the model\'s own output', () => {

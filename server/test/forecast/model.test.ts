@@ -32,8 +32,10 @@ describe('rime model', () => {
   it('lets dry air matter less over warm open water than where the water is little warmer than the air', () => {
     const dry = { nightTemperature: -22, humidity: 55 }
     const humid = { nightTemperature: -22, humidity: 85 }
-    const loss = (water: number) => scoreDay(typicalCycle(humid), water)!.reasons.buildUp - scoreDay(typicalCycle(dry), water)!.reasons.buildUp
-    expect(loss(-8)).toBeGreaterThan(loss(4))
+    // the share of the humid night's build-up that the dry night keeps (water near freezing also
+    // weakens both nights alike, so the absolute difference would mix the two)
+    const kept = (water: number) => scoreDay(typicalCycle(dry), water)!.reasons.buildUp / scoreDay(typicalCycle(humid), water)!.reasons.buildUp
+    expect(kept(-8)).toBeLessThan(kept(4))
     expect(level(dry)).toBeLessThan(level(humid))
   })
 
@@ -140,6 +142,117 @@ describe('rime model', () => {
     const thin = hours.map((h, i) => (i % 2 ? { ...h, weather: undefined } : h)).slice(0, 20)
     expect(scoreDay(thin, WATER)).toMatchObject({ level: null, reasons: { limitedBy: 'data' } })
     expect(scoreDay(hours.map((h) => ({ ...h, weather: undefined })), WATER)).toBeNull()
+  })
+})
+
+/** The level the ensemble's path gives the same cycle. */
+const memberLevel = (hours: HourInput[], water: number | null = WATER) => levelOnly(sunSlots(hours), hours.map((h) => h.weather), water)
+
+describe('missing hours never add a star', () => {
+  const nights = [-26, -22, -20, -18, -16].flatMap((t) => ['2026-12-20', '2027-01-15', '2027-02-20'].map((date) => ({ t, date })))
+  /** The gap filled by hand with the worse of its two neighbours' values (warmer, windier, drier; cloud: more in the dark, less in the sun). */
+  const filledByHand = (hours: HourInput[], gap: number[]) => {
+    const at = (hour: number) => hours.findIndex((h) => h.hour === hour)
+    return hours.map((h, i) => {
+      if (!gap.includes(h.hour)) return h
+      let b = i - 1
+      while (gap.includes(hours[b].hour)) b--
+      let a = i + 1
+      while (a < hours.length && gap.includes(hours[a].hour)) a++
+      const n = [hours[b].weather!, hours[a]?.weather].filter((w) => w !== undefined)
+      const dark = hours[at(h.hour)].sunElevation < 0
+      return {
+        ...h,
+        weather: {
+          ...h.weather!,
+          temperature: Math.max(...n.map((w) => w.temperature!)),
+          wind: Math.max(...n.map((w) => w.wind!)),
+          humidity: Math.min(...n.map((w) => w.humidity!)),
+          cloud: (dark ? Math.max : Math.min)(...n.map((w) => w.cloud!)),
+        },
+      }
+    })
+  }
+
+  it.each<[string, number[]]>([
+    ['06:00 (in the dark)', [6]],
+    ['10:00', [10]],
+    ['06:00 and 10:00', [6, 10]],
+    ['09–10', [9, 10]],
+    ['06–07', [6, 7]],
+    ['03:00 and 08:00', [3, 8]],
+  ])('with %s missing no night is rated above the complete one, nor above its gap filled with the worse neighbour', (_, gap) => {
+    for (const { t, date } of nights) {
+      const complete = typicalCycle({ nightTemperature: t, date, latitude: 44.0372, longitude: 126.4791 })
+      const gappy = without(gap, complete)
+      const day = scoreDay(gappy, WATER)!
+      expect(day.level, `${t} °C on ${date}`).toBeLessThanOrEqual(scoreDay(complete, WATER)!.level!)
+      expect(day.level, `${t} °C on ${date}`).toBeLessThanOrEqual(scoreDay(filledByHand(complete, gap), WATER)!.level!)
+      expect(memberLevel(gappy), `${t} °C on ${date}, ensemble`).toBe(day.level)
+    }
+  })
+
+  it('says when the gap held the level: a −20 °C February day of 4 stars stays at 4 with 10:00 missing', () => {
+    const complete = typicalCycle({ nightTemperature: -20, date: '2027-02-20' })
+    expect(scoreDay(complete, WATER)!.level).toBe(4)
+    const day = scoreDay(without([10], complete), WATER)!
+    expect(day.level).toBe(4)
+    expect(day.reasons.limitedBy).toBe('data')
+    expect(day.reasons.adjustments).toEqual([expect.stringMatching(/^缺少 10 时的气象数据：按相邻时次中较差的天气估算，评为 4 星（只看已知时次为 5 星）$/)])
+  })
+})
+
+describe('cloud', () => {
+  const nights = [-24, -20, -16].flatMap((t) =>
+    [70, 80, 90].flatMap((humidity) => [4, 2].flatMap((water) => ['2026-12-01', '2027-01-15', '2027-02-20'].map((date) => ({ t, humidity, water, date })))),
+  )
+  it('never scores a cloud cover above the clear sky, and thin cloud never rises towards 20 %', () => {
+    for (const { t, humidity, water, date } of nights) {
+      const levels = Array.from({ length: 101 }, (_, cloud) => scoreDay(typicalCycle({ nightTemperature: t, humidity, cloud, date, latitude: 44.0372, longitude: 126.4791 }), water)!.level!)
+      const name = `${t} °C, ${humidity} %, water ${water} °C, ${date}`
+      expect(Math.max(...levels), name).toBe(levels[0])
+      for (let cloud = 1; cloud <= 40; cloud++) expect(levels[cloud], `${name} at ${cloud} %`).toBeLessThanOrEqual(levels[cloud - 1])
+    }
+  })
+})
+
+describe('generous cases held down, each with its reason', () => {
+  /** Wind of 6 m/s from the evening until the given clock hour, calm from then on. */
+  const windyUntil = (calm: number) => Object.fromEntries([18, 19, 20, 21, 22, 23, ...range(0, calm - 1)].map((h) => [h, { wind: 6 }]))
+  const thaw = { 6: { temperature: -15 }, 7: { temperature: -8 }, 8: { temperature: -3 }, 9: { temperature: 0 }, 10: { temperature: 2 } }
+  it.each<[string, number, TypicalNight, string, string | null]>([
+    ['a windy night that calms at 05:00 (3 calm hours)', 2, { nightTemperature: -24, overrides: windyUntil(5) }, '可成凇的时间只有 3 小时', 'wind'],
+    ['a windy night that calms at 06:00 (2 calm hours)', 2, { nightTemperature: -24, overrides: windyUntil(6) }, '可成凇的时间只有 2 小时', 'wind'],
+    ['a windy night that calms at 03:00 (5 calm hours)', 4, { nightTemperature: -26, overrides: windyUntil(3) }, '只有 5 小时', 'wind'],
+    ['relative humidity 20 %', 0, { nightTemperature: -24, humidity: 20 }, '夜间空气很干（夜间湿度 20%）', 'humidity'],
+    ['relative humidity 30 %', 1, { nightTemperature: -24, humidity: 30 }, '夜间空气很干（夜间湿度 30%）', 'humidity'],
+    ['relative humidity 40 %', 1, { nightTemperature: -22, humidity: 40 }, '夜间空气很干（夜间湿度 40%）', 'humidity'],
+    ['a thaw after dawn: 0 °C at 09:00', 2, { nightTemperature: -22, overrides: thaw }, '上午 09 时气温升至 0 °C 以上，雾凇很快融落：最高 2 星', 'morning_warmth'],
+    ['0 °C only at 10:00', 3, { nightTemperature: -22, overrides: { 9: { temperature: -4 }, 10: { temperature: 0 } } }, '上午 10 时气温升至 0 °C 以上', 'morning_warmth'],
+  ])('%s: at most %i stars', (_, most, night, reason, limit) => {
+    const hours = typicalCycle(night)
+    const day = scoreDay(hours, WATER)!
+    expect(day.level).toBeLessThanOrEqual(most)
+    expect(day.reasons.adjustments.join('\n')).toContain(reason)
+    expect(day.reasons.limitedBy).toBe(limit)
+    expect(memberLevel(hours)).toBe(day.level)
+  })
+
+  it('leaves a calm, humid night that stays below freezing all morning as it was', () => {
+    const day = scoreDay(typicalCycle({ nightTemperature: -24 }), WATER)!
+    expect(day).toMatchObject({ level: 5, reasons: { adjustments: [] } })
+  })
+
+  it('rates water near freezing below the +4 °C released at the dam, however cold the air', () => {
+    for (const t of [-28, -24, -20]) {
+      const night = typicalCycle({ nightTemperature: t })
+      const warm = scoreDay(night, 4)!
+      const cold = scoreDay(night, 0.5)!
+      expect(cold.reasons.buildUp, `${t} °C`).toBeLessThan(warm.reasons.buildUp)
+      expect(cold.level!, `${t} °C`).toBeLessThan(warm.level!)
+      expect(cold.reasons.adjustments).toContain('江水约 0.5 °C，接近冰点，蒸汽雾较弱')
+      expect(memberLevel(night, 0.5)).toBe(cold.level)
+    }
   })
 })
 

@@ -15,7 +15,8 @@ describe('red-leaf model', () => {
     ['the season alone, without any temperature', '2026-09-25', new Map(), 45, 45, '部分变色', ['距常年盛期（10-05）还有 10 天', '暂无近期气温数据']],
     ['three cold nights of the last seven speed the change', '2026-09-25', nights('2026-09-25', [8, 4, 8, 3, 8, 4.9, 8]), 51, 51, '部分变色', ['有 3 夜最低气温低于 5°C，变色加快 +6%']],
     ['cold nights before the change began do not count', '2026-09-10', nights('2026-09-10', [1, 1, 1, 1, 1, 1, 1]), 0, 0, '叶片尚绿', ['变色尚未开始（常年 09-15 起']],
-    ['a hard frost ends it: leaf fall from that night (72 + 2 for the frost night), the index drops 20 a day', '2026-10-01', nights('2026-10-01', [6, 6, 6, 6, -3, 6, 6]), 74, 14, '叶落期', ['09-29 最低气温 -3.0°C', '落叶期第 3 天']],
+    ['a hard frost before the peak speeds the change (72 + 2 for the frost night) and ends nothing', '2026-10-01', nights('2026-10-01', [6, 6, 6, 6, -3, 6, 6]), 74, 74, '观赏性佳', ['09-29 最低气温 -3.0°C', '不提前落叶']],
+    ['a hard frost after the peak starts the leaf fall early: that night (100), the index drops 20 a day', '2026-10-09', nights('2026-10-09', [6, 6, 6, 6, 6, -3, 6]), 100, 60, '叶落期', ['10-08 最低气温 -3.0°C，出现重霜', '落叶期第 2 天']],
     ['a hard frost before the change began is ignored', '2026-09-20', nights('2026-09-12', [-4]), 22.5, 22.5, '开始变色', ['季节']],
     ['ten days after the peak the leaves fall without any frost', '2026-10-16', new Map(), 100, 60, '叶落期', ['常年盛期 10 天后（10-15 起）进入落叶期', '落叶期第 2 天']],
     ['winter: bare branches', '2026-02-10', new Map(), 0, 0, '叶落期', ['非观赏季：冬春季节']],
@@ -23,6 +24,18 @@ describe('red-leaf model', () => {
     const day = leafDay(date, S, temps as Map<string, DayTemps>, null)
     expect(day).toMatchObject({ colorRate: Math.round(rate as number), leafIndex: Math.round(index as number), leafLevel: level, basis: 'model' })
     for (const r of reasons as string[]) expect(day.reasons.join('\n')).toContain(r)
+  })
+
+  it('lets a single frosty night in late September neither end the season nor stop its rise to the peak', () => {
+    // peak on 10-10; one city night at −2.5 °C on 09-26
+    const late = { usualPeak: '10-10', spreadDays: 20 }
+    const temps = new Map([['2026-09-26', { min: -2.5, max: 9, weatherText: '晴' }]])
+    const days = leafForecast('2026-09-25', 26, late, temps, null)
+    const fallen = days.filter((d) => d.leafLevel === '叶落期').map((d) => d.date)
+    expect(fallen[0]).toBe('2026-10-20')
+    for (const day of days.filter((d) => d.date <= '2026-10-10')) expect(day.leafIndex).toBe(day.colorRate)
+    expect(days.find((d) => d.date === '2026-10-10')).toMatchObject({ colorRate: 90, leafLevel: '最佳观赏期' })
+    expect(days.find((d) => d.date === '2026-09-28')!.reasons.join()).toContain('霜冻：09-26 最低气温 -2.5°C，尚未到常年盛期（10-10），霜冻加快变色，不提前落叶')
   })
 
   it('names only the cause that ended the season: a December frost after the leaf fall is not one', () => {

@@ -1,5 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../src/db/types.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import type { ComputedFeed } from '../../src/forecast/types.js'
 import type { PushOutboxEntry } from '../../src/services/senders.js'
@@ -26,17 +28,25 @@ export interface FixtureDay {
   spot: number
   date: string
   level: number | null
-  /** Hours [from, to) of quality 80; the rest of the curve is 20. */
+  /** Hours [from, to) of quality 80, the rest of the curve 20; the day's best window. */
   window?: [number, number]
+  /** The ensemble's rime probability of the morning, % (of 31 members). */
+  probability?: number
   record?: Record<string, unknown>
 }
 
-/** A small forecast saved as the refresh would save it. */
-export async function saveForecast(app: FastifyInstance, days: FixtureDay[]): Promise<void> {
+const hoursOf = ([from, to]: [number, number]) => Array.from({ length: to - from }, (_, i) => from + i)
+
+/** A small forecast saved as the refresh would save it (through the app's connection or another one). */
+export async function saveForecast(app: { db: Kysely<Database> }, days: FixtureDay[]): Promise<void> {
   const feed: ComputedFeed = {
     generatedAt: new Date().toISOString(),
     sourceText: 'test',
-    days: days.map((d) => ({ locationId: d.spot, forecastDate: d.date, record: { final_index: d.level, temp_min: -15, ...d.record } })),
+    days: days.map((d) => ({
+      locationId: d.spot,
+      forecastDate: d.date,
+      record: { final_index: d.level, temp_min: -15, ...(d.window ? { reasons: { bestWindow: hoursOf(d.window) } } : {}), ...d.record },
+    })),
     curves: days
       .filter((d) => d.window)
       .map((d) => ({
@@ -44,6 +54,9 @@ export async function saveForecast(app: FastifyInstance, days: FixtureDay[]): Pr
         date: d.date,
         points: Array.from({ length: 24 }, (_, hour) => ({ hour, quality: hour >= d.window![0] && hour < d.window![1] ? 80 : 20 })),
       })),
+    probabilities: days
+      .filter((d) => d.probability !== undefined)
+      .map((d) => ({ locationId: d.spot, date: d.date, probability: d.probability!, members: 31 })),
     currentWeather: null,
     skiResorts: [],
     presets: {},

@@ -1,10 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { readSubscription, subscriptionText } from 'contract/user'
 import { startForecastScheduler } from '../../src/forecast/scheduler.js'
 import type { RefreshResult } from '../../src/forecast/refresh.js'
 import type { AlertView } from '../../src/repositories/alerts.js'
 import { checkRule } from '../../src/services/pushes.js'
+import { explainDay } from '../../src/forecast/explain.js'
+import { scoreDay } from '../../src/forecast/model.js'
+import { typicalCycle } from '../../src/forecast/presets.js'
+import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { startPushScheduler } from '../../src/services/pushScheduler.js'
+import { setClock } from '../../src/util/clock.js'
 import type { PushOutcome, PushProvider } from '../../src/services/pushProviders.js'
 import { bearer, json, makeApp, post, smsLogin, type TestApp } from '../helpers.js'
 import { pushesTo, registerPush, saveForecast, shanghai, subscription, type FixtureDay } from './pushHelpers.js'
@@ -36,6 +41,8 @@ const rules = async (token: string) => json<{ data: AlertView[] }>(await app.inj
 describe('alert rules after a forecast refresh', () => {
   beforeEach(async () => {
     clock = shanghai('2026-12-24T20:00')
+    // the stored probabilities are dated by the server clock: the same one as the pushes'
+    onTestFinished(setClock(() => clock))
     await start()
   })
 
@@ -44,9 +51,9 @@ describe('alert rules after a forecast refresh', () => {
     await registerPush(app, alice.token, sub)
     await addRule(alice.token, { id: '1766577600000', locationId: 1, type: '雾凇概率高', condition: '≥70%' })
     let forecast: FixtureDay[] = [
-      { spot: 1, date: '2026-12-25', level: 4, window: [7, 10] },
-      { spot: 1, date: '2026-12-26', level: 2 },
-      { spot: 2, date: '2026-12-25', level: 5 },
+      { spot: 1, date: '2026-12-25', level: 4, window: [7, 10], probability: 84 },
+      { spot: 1, date: '2026-12-26', level: 2, probability: 40 },
+      { spot: 2, date: '2026-12-25', level: 5, probability: 90 },
     ]
     const scheduler = startForecastScheduler({
       refresh: async () => {
@@ -64,7 +71,7 @@ describe('alert rules after a forecast refresh', () => {
           to: canonical,
           kind: 'push',
           title: '雾凇预警 · 小雾凇岛',
-          body: '明早满足“雾凇概率高 ≥70%”：预报雾凇 4 星，最佳观赏 07:00–10:00',
+          body: '明早满足“雾凇概率高 ≥70%”：雾凇概率 84%，最佳观赏 07:00–10:00',
           data: { page: SPOT1_PAGE, type: 'alert', locationId: 1, date: '2026-12-25', alertId: expect.any(Number), alertClientId: '1766577600000' },
           at: expect.any(String),
         },
@@ -74,8 +81,8 @@ describe('alert rules after a forecast refresh', () => {
       await scheduler.runNow()
       expect(pushesTo(app, sub)).toHaveLength(1)
 
-      // a later refresh that makes the next morning good as well brings that morning's push only
-      forecast = forecast.map((d) => (d.date === '2026-12-26' ? { ...d, level: 3 } : d))
+      // a later refresh that makes the next morning likely as well brings that morning's push only
+      forecast = forecast.map((d) => (d.date === '2026-12-26' ? { ...d, level: 3, probability: 72 } : d))
       await scheduler.runNow()
       expect(pushesTo(app, sub).map((p) => p.data.date)).toEqual(['2026-12-26', '2026-12-25'])
 
@@ -95,17 +102,37 @@ describe('alert rules after a forecast refresh', () => {
     await addRule(alice.token, { id: '2', locationId: 1, type: '雾凇概率高', condition: '≥70%', enabled: false })
     await addRule(bob.token, { id: '3', locationId: 1, type: '雾凇概率高', condition: '≥70%' })
     await saveForecast(app, [
-      { spot: 1, date: '2026-12-25', level: 5 },
+      { spot: 1, date: '2026-12-25', level: 5, probability: 95 },
       { spot: 1, date: '2026-12-26', level: null },
-      { spot: 1, date: '2026-12-27', level: 1 },
-      { spot: 1, date: '2026-12-28', level: 3 },
-      { spot: 1, date: '2026-12-29', level: 5 },
+      { spot: 1, date: '2026-12-27', level: 1, probability: 10 },
+      { spot: 1, date: '2026-12-28', level: 3, probability: 55 },
+      { spot: 1, date: '2026-12-29', level: 5, probability: 95 },
     ])
     expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 1 })
     const sent = pushesTo(app, 'cid:alice-1')
-    expect(sent.map((p) => [p.data.date, p.body])).toEqual([['2026-12-28', '12月28日清晨满足“雾凇概率中 ≥50%”：预报雾凇 3 星']])
+    expect(sent.map((p) => [p.data.date, p.body])).toEqual([['2026-12-28', '12月28日清晨满足“雾凇概率中 ≥50%”：雾凇概率 55%']])
     expect((await rules(alice.token)).map((r: { status: string }) => r.status)).toEqual(['triggered', 'waiting'])
     expect((await rules(bob.token))[0].status).toBe('waiting')
+  })
+
+  it('fires a probability rule by the probability, not the stars, and says on the rule why it cannot fire without one', async () => {
+    await registerPush(app, alice.token, 'cid:alice-1')
+    await addRule(alice.token, { id: '1', locationId: 1, type: '雾凇概率高', condition: '≥70%' })
+    await addRule(alice.token, { id: '2', locationId: 2, type: '雾凇概率高', condition: '≥70%' })
+    await addRule(alice.token, { id: '3', locationId: 2, type: '温度低', condition: '≤-20°C' })
+    // 4 stars from the single forecast, but only 3 of 31 members give rime; spot 2 has no ensemble at all
+    await saveForecast(app, [
+      { spot: 1, date: '2026-12-25', level: 4, window: [7, 10], probability: 10 },
+      { spot: 2, date: '2026-12-25', level: 5, window: [7, 11], record: { temp_min: -24 } },
+      { spot: 2, date: '2026-12-26', level: 4 },
+    ])
+    expect(await app.pushes.evaluateAlerts()).toEqual({ sent: 1 })
+    expect(pushesTo(app, 'cid:alice-1').map((p) => p.body)).toEqual(['明早满足“温度低 ≤-20°C”：最低气温 -24°C，最佳观赏 07:00–11:00'])
+    expect((await rules(alice.token)).map((r) => [r.clientId, r.status, (r as AlertView & { note: string | null }).note])).toEqual([
+      ['1', 'waiting', null],
+      ['2', 'waiting', '暂无雾凇概率，暂不触发'],
+      ['3', 'triggered', null],
+    ])
   })
 
   it('tries a push again after a failed delivery, and drops a device whose registration is gone', async () => {
@@ -138,22 +165,35 @@ describe('alert rules after a forecast refresh', () => {
 
 describe('checking a rule against a morning', () => {
   const day = (fields: Record<string, unknown>) => ({ final_index: 2, ...fields })
-  it.each([
-    ['雾凇概率高', '≥70%', { rime_probability: 70 }, true, '≥70%', '雾凇概率 70%'],
-    ['雾凇概率高', '≥70%', { rime_probability: 69.4 }, false, '≥70%', '雾凇概率 69%'],
-    // without a probability the single forecast decides: 3 stars or more
-    ['雾凇概率高', '≥70%', { final_index: 3 }, true, '≥70%', '预报雾凇 3 星'],
-    ['雾凇概率中', '≥50%', { final_index: 2 }, false, '≥50%', '预报雾凇 2 星'],
-    ['雾凇概率中', '≥50%', { final_index: null }, false, '≥50%', ''],
-    ['温度低', '≤-20°C', { reasons: { inputs: { minTemperature: -20 } }, temp_min: -15 }, true, '≤-20°C', '最低气温 -20°C'],
-    ['温度低', '≤-20°C', { temp_min: -19 }, false, '≤-20°C', '最低气温 -19°C'],
+  it.each<[string, string, Record<string, unknown>, number | null, boolean, string, string, string]>([
+    ['雾凇概率高', '≥70%', {}, 70, true, '≥70%', '雾凇概率 70%', ''],
+    ['雾凇概率高', '≥70%', {}, 69.4, false, '≥70%', '雾凇概率 69%', ''],
+    // the probability decides, not the stars: 4 stars at 10 % is no rime alert, 1 star at 80 % is one
+    ['雾凇概率高', '≥70%', { final_index: 4 }, 10, false, '≥70%', '雾凇概率 10%', ''],
+    ['雾凇概率中', '≥50%', { final_index: 1 }, 80, true, '≥50%', '雾凇概率 80%', ''],
+    // without a probability a rime rule is not met, however many stars
+    ['雾凇概率高', '≥70%', { final_index: 5 }, null, false, '≥70%', '', '暂无雾凇概率'],
+    ['雾凇概率中', '≥50%', { final_index: null }, null, false, '≥50%', '', '暂无雾凇概率'],
+    ['温度低', '≤-20°C', { reasons: { inputs: { minTemperature: -20 } }, temp_min: -15 }, null, true, '≤-20°C', '最低气温 -20°C', ''],
+    ['温度低', '≤-20°C', { temp_min: -19 }, null, false, '≤-20°C', '最低气温 -19°C', ''],
+    // a hand-set day is checked by what its calculation knew, as the page explains it
+    ['温度低', '≤-20°C', { reasons: { manual: true, calculated: { inputs: { minTemperature: -23 } } }, temp_min: -15 }, null, true, '≤-20°C', '最低气温 -23°C', ''],
+    ['温度低', '≤-20°C', { temp_min: null }, null, false, '≤-20°C', '', '暂无最低气温'],
     // a condition of another unit than the kind's gives way to the kind's own (-20 °C, 80 %)
-    ['温度低', '≥70%', { temp_min: -21 }, true, '≤-20°C', '最低气温 -21°C'],
-    ['湿度高', '≤-20°C', { reasons: { inputs: { meanHumidityIce: 79 } } }, false, '≥80%', '夜间湿度 79%'],
-    ['湿度高', '≥50%', { reasons: { inputs: { meanHumidityIce: 55 } } }, true, '≥50%', '夜间湿度 55%'],
-    ['湿度高', '≥80%', {}, false, '≥80%', ''],
-  ])('%s %s on %j → %s', (type, condition, fields, met, checked, detail) => {
-    expect(checkRule({ type, condition }, day(fields))).toEqual({ met, condition: checked, detail })
+    ['温度低', '≥70%', { temp_min: -21 }, null, true, '≤-20°C', '最低气温 -21°C', ''],
+    // the humidity the page shows ("夜间湿度", over water), not the model's humidity over ice
+    ['湿度高', '≥80%', { reasons: { inputs: { meanHumidity: 70, meanHumidityIce: 88 } } }, null, false, '≥80%', '夜间湿度 70%', ''],
+    ['湿度高', '≤-20°C', { reasons: { inputs: { meanHumidity: 79 } } }, null, false, '≥80%', '夜间湿度 79%', ''],
+    ['湿度高', '≥50%', { reasons: { inputs: { meanHumidity: 55 } } }, null, true, '≥50%', '夜间湿度 55%', ''],
+    ['湿度高', '≥80%', { reasons: { inputs: { meanHumidityIce: 90 } } }, null, false, '≥80%', '', '暂无夜间湿度'],
+  ])('%s %s on %j with probability %s → %s', (type, condition, fields, probability, met, checked, detail, unknown) => {
+    expect(checkRule({ type, condition }, day(fields), probability)).toEqual({ met, condition: checked, detail, unknown })
+  })
+
+  it('names the humidity it compares as the forecast page names it', () => {
+    const record = { final_index: 3, reasons: { limitedBy: 'humidity', inputs: { meanHumidity: 70, meanHumidityIce: 88 } } }
+    const { detail } = checkRule({ type: '湿度高', condition: '≥80%' }, record)
+    expect(explainDay(record).lines).toContain(detail)
   })
 })
 
@@ -221,6 +261,52 @@ describe('the 21:00 and 05:00 reminders', () => {
     } finally {
       await reminders.stop()
     }
+  })
+
+  it('names the window the forecast page shows, around a gap in the weather and between two good spells', async () => {
+    clock = shanghai('2027-01-14T20:00')
+    onTestFinished(setClock(() => clock))
+    await start()
+    await registerPush(app, alice.token, 'cid:alice-1')
+    for (const spot of [1, 2]) await post(app, '/api/user/favorites', { locationId: spot, action: 'add' }, bearer(alice.token))
+    // spot 1: −25 °C with 08:00 and 09:00 missing from the weather, scored by the engine
+    const gappy = typicalCycle({ nightTemperature: -25, date: '2027-01-15', latitude: 44.0372, longitude: 126.4791 }).map((h) =>
+      [8, 9].includes(h.hour) ? { ...h, weather: undefined } : h,
+    )
+    const scored = scoreDay(gappy, 4)!
+    await createForecastRepository(app.db).saveComputed({
+      generatedAt: new Date(clock).toISOString(),
+      sourceText: 'test',
+      days: [
+        { locationId: 1, forecastDate: '2027-01-15', record: { final_index: scored.level, reasons: scored.reasons } },
+        // spot 2: good 07–08 and again 10–12, a windy 09:00 between
+        { locationId: 2, forecastDate: '2027-01-15', record: { final_index: 4, reasons: { bestWindow: [7, 8, 10, 11, 12] } } },
+      ],
+      curves: [
+        { locationId: 1, date: '2027-01-15', points: scored.points },
+        { locationId: 2, date: '2027-01-15', points: [7, 8, 10, 11, 12].map((hour) => ({ hour, quality: 75 })) },
+      ],
+      currentWeather: null,
+      skiResorts: [],
+      presets: {},
+      astronomy: null,
+    })
+    const feed = json<{ forecasts: Record<string, Array<{ forecast_date: string; best_window: { text: string } | null }>> }>(await app.inject({ url: '/api/data' }))
+    const shown = (spot: number) => feed.forecasts[String(spot)].find((d) => d.forecast_date === '2027-01-15')!.best_window!.text
+    expect([shown(1), shown(2)]).toEqual(['07:00–11:00', '10:00–13:00'])
+
+    clock = shanghai('2027-01-14T21:00')
+    await app.pushes.eveningReminders()
+    expect(pushesTo(app, 'cid:alice-1').map((p) => p.body)).toEqual([
+      `江滨公园明早雾凇 4 星，最佳观赏 ${shown(2)}`,
+      `阿什小雾凇岛（万缕银丝）明早雾凇 ${scored.level} 星，最佳观赏 ${shown(1)}`,
+    ])
+    clock = shanghai('2027-01-15T05:00')
+    await app.pushes.morningChecks()
+    expect(pushesTo(app, 'cid:alice-1').slice(0, 2).map((p) => p.body)).toEqual([
+      `江滨公园今晨雾凇 4 星，条件保持，最佳观赏 ${shown(2)}`,
+      `阿什小雾凇岛（万缕银丝）今晨雾凇 ${scored.level} 星，条件保持，最佳观赏 ${shown(1)}`,
+    ])
   })
 
   it.each([

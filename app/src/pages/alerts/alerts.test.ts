@@ -172,6 +172,19 @@ describe('alerts registered with the server', () => {
     expect(sent('PUT', '/user/alerts/2').at(-1)?.data).toEqual({ enabled: false })
   })
 
+  it('shows the server\u2019s word on a rule it cannot check, and drops it once the server has none', async () => {
+    p.storage.set('alerts', JSON.stringify([rule(), rule({ id: '2', type: '温度低', condition: '≤-20°C' })]))
+    serverRules = [
+      { clientId: '1766563200000', status: 'waiting', enabled: true, note: '暂无雾凇概率，暂不触发' },
+      { clientId: '2', status: 'waiting', enabled: true, note: null },
+    ]
+    const page = await openPage()
+    expect(page.state.notes).toEqual({ '1766563200000': '暂无雾凇概率，暂不触发' })
+    serverRules[0].note = null
+    await page.syncRules()
+    expect(page.state.notes).toEqual({})
+  })
+
   it('keeps the rule on the device when the server refuses it', async () => {
     p.http.on('POST', api('/user/alerts'), { statusCode: 500, data: { success: false, message: '服务器错误' } })
     const page = await openPage()

@@ -100,6 +100,8 @@ export function createAlertsPage() {
     chosenCondition: '',
     pushOn: false,
     pushBusy: false,
+    /** The server's word on a rule it cannot check now ("暂无雾凇概率，暂不触发"), by rule id. */
+    notes: {} as Record<string, string>,
     /** The reminder switches as the server keeps them; null until known. */
     reminders: null as ReminderSwitches | null,
     remindersBusy: false,
@@ -177,12 +179,15 @@ export function createAlertsPage() {
     const listed = asList(asRecord(answer)?.data)
     if (!listed) return
     let changed = false
+    const notes: Record<string, string> = {}
     for (const rule of state.rules) {
       const kept = listed.map((v) => asRecord(v)).find((v) => v && asText(v.clientId) === rule.id)
       if (!kept) {
         await registerRule(rule)
         continue
       }
+      const note = asText(kept.note).trim()
+      if (note) notes[rule.id] = note
       const status = asText(kept.status)
       if (status && status !== rule.status) {
         rule.status = status
@@ -191,6 +196,7 @@ export function createAlertsPage() {
       const want = rule.enabled && state.masterOn
       if (kept.enabled !== want) await send('更新预警', () => apiService.updateAlert(rule.id, { enabled: want }))
     }
+    state.notes = notes
     if (changed) saveRules()
   }
 

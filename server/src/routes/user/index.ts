@@ -60,7 +60,8 @@ export async function userRoutes(app: FastifyInstance) {
     }
   })
 
-  app.get('/user/alerts', async (request) => ({ success: true, data: await alerts.list(Number(currentUser(request).id)) }))
+  // each rule says when the forecast cannot check it (no probability, no humidity …)
+  app.get('/user/alerts', async (request) => ({ success: true, data: await app.pushes.withNotes(await alerts.list(Number(currentUser(request).id))) }))
 
   app.post('/user/alerts', async (request) => {
     const userId = Number(currentUser(request).id)
