@@ -10,6 +10,8 @@ import { bestWindowOf, dayLevel, levelView, type ViewingWindow } from './levels'
 import { dayReasons, dayTrust, probabilityText } from './trust'
 
 export const LOADING_NAME = '加载中...'
+/** The page of an id the spot list does not hold. */
+export const SPOT_NOT_FOUND = '该景点不存在或已下线'
 export const DEFAULT_WEATHER = '晴朗'
 
 
@@ -161,8 +163,9 @@ export function toForecastDay(value: unknown, now: number): ForecastDay | null {
 /**
  * The spot a page was opened for: by id, else by name (equal, or the spot's name contained in
  * the requested one, as the map passes "阿什小雾凇岛（万缕银丝）" for "小雾凇岛"), else by a
- * case-blind partial match, else the first spot. Empty names never match: an empty text is
- * contained in every name.
+ * case-blind partial match, else — only when no id was asked for — the first spot. An id that
+ * neither it nor the name finds is a spot no longer there: null, never another spot. Empty
+ * names never match: an empty text is contained in every name.
  */
 export function findLocationByName(spots: readonly ForecastSpot[], name: string, id?: string): ForecastSpot | null {
   if (id !== undefined && id !== '') {
@@ -178,6 +181,7 @@ export function findLocationByName(spots: readonly ForecastSpot[], name: string,
     const partial = spots.find((s) => names(s).some((n) => n.toLowerCase().includes(lower)))
     if (partial) return partial
   }
+  if (id !== undefined && id !== '') return null
   return spots[0] ?? null
 }
 

@@ -120,6 +120,8 @@ describe('spot lookup and spot key', () => {
     ['id as text equal to a number id', '', '2', '江滨公园'],
     ['id as number text equal to a text id', '', '3', '韩屯'],
     ['an unknown id falls back to the name', '韩屯', '99', '韩屯'],
+    ['an unknown id without a name finds nothing', '', '99', undefined],
+    ['an unknown id with a name that matches nothing finds nothing', '松花湖', '99', undefined],
     ['the map display name by containment; empty aliases match nothing', '阿什小雾凇岛（万缕银丝）', undefined, '小雾凇岛'],
     ['the alias exactly', '大雾凇岛（曾通村、雾凇岛核心区）', undefined, '韩屯'],
     ['a partial name, case-blind', '江滨', undefined, '江滨公园'],
@@ -532,6 +534,51 @@ describe('forecast page: bad feeds', () => {
     expect(page.state.spots).toHaveLength(2)
     expect(page.state.spots[0]).toMatchObject({ id: 9, name: '7', latitude: null })
     expect(page.currentSpot.value?.id).toBe(1)
+  })
+})
+
+describe('forecast page: a spot that does not exist', () => {
+  const spots = [spot(), spot({ id: 2, name: '江滨公园', alias_name: '' })]
+
+  it('says so with a way back, and shows no other spot\'s forecast or information', async () => {
+    serve({ locations: spots })
+    const page = await openPage({ locationId: '99' })
+    expect(page.notFound.value).toBe(true)
+    expect(page.headerName.value).not.toBe('加载中...')
+    expect(page.currentSpot.value).toBeNull()
+    expect(page.state.days).toEqual([])
+    expect(page.state.loading).toBe(false)
+    // no feed and no spot weather are asked for a spot that is not there
+    expect(calls('/api/data')).toHaveLength(0)
+    expect(p.http.calls.filter((c) => WEATHER.test(c.url))).toHaveLength(0)
+    page.goHome()
+    await settle()
+    expect(p.navigation.log.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
+  })
+
+  it('waits for the spot list before saying so, and a list that holds the id shows the spot under its name', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    p.http.on('GET', `${secondary()}/api/locations`, () => new Promise((done) => (answer = (v) => done({ data: v }))))
+    p.http.on('GET', `${secondary()}/api/data`, { data: feed({ forecasts: { '2': [day(TODAY, 4)] } }) })
+    answerWeather(71)
+    const page = createForecastPage()
+    page.onLoad({ locationId: '2' })
+    expect(page.notFound.value).toBe(false)
+    expect(page.headerName.value).toBe('加载中...')
+    answer(spots)
+    await settle()
+    expect(page.notFound.value).toBe(false)
+    expect(page.headerName.value).toBe('江滨公园')
+    expect(page.featuredLevel.value).toBe(4)
+    page.onUnload()
+  })
+
+  it('does not claim a spot is gone when the spot list could not be had', async () => {
+    p.http.on('GET', `${secondary()}/api/locations`, { statusCode: 502, data: '' })
+    p.http.on('GET', `${secondary()}/api/data`, { data: feed() })
+    answerWeather(71)
+    const page = await openPage({ locationId: '99' })
+    expect(page.notFound.value).toBe(false)
   })
 })
 
