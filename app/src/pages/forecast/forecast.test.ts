@@ -825,6 +825,25 @@ describe('forecast page: trip planner', () => {
     })
   })
 
+  it('picks a sure morning tomorrow over a likelier-looking trend day, and says which band it is in', async () => {
+    const band = (lead: number, text: string) => ({ lead_days: lead, confidence_text: text, is_trend: lead >= 7 })
+    serve({
+      data: feed({
+        locations,
+        forecasts: {
+          '1': [day(TODAY, 1, band(0, '较可靠')), day(TOMORROW, 3, { probability: 95, ...band(1, '较可靠') })],
+          '2': [day('2025-01-22', 4, { probability: 10, ...band(12, '趋势参考') })],
+        },
+      }),
+    })
+    const page = await openPage()
+    page.setTripDates(TODAY, '2025-01-22')
+    expect(page.trip.value.choice).toMatchObject({ date: '1月11日 明天 Tmr', stars: '★★★', reliability: '可信度：较可靠', trend: false })
+    page.setTripDates('2025-01-20', '2025-01-22')
+    expect(page.trip.value.choice).toMatchObject({ stars: '★★★★', reliability: '可信度：趋势参考', trend: true })
+    expect(page.trip.value.note).toContain('仅供趋势参考')
+  })
+
   it('keeps the same trip bounds while a feed applied again spans the same dates', async () => {
     serve()
     p.http.on('GET', `${secondary()}/api/data`, () => ({ data: tripFeed() }))
