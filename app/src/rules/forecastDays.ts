@@ -8,6 +8,7 @@ import { asInteger, asList, asNumber, asRecord, asText, isGiven, sameId } from '
 import { normalizeCurve, type RimeQualityPoint } from '@/utils/rimeChart'
 import { bestWindowOf, dayLevel, levelView, type ViewingWindow } from './levels'
 import { dayReasons, dayTrust, probabilityText } from './trust'
+import { readDayLight, type DayLight } from './light'
 
 export const LOADING_NAME = '加载中...'
 /** The page of an id the spot list does not hold. */
@@ -53,6 +54,8 @@ export interface ForecastDay {
   probability_text?: string
   /** %, null without one. */
   probability?: number | null
+  /** The sun at the best window and the golden hour, for photographers; null when the feed has none. */
+  light?: DayLight | null
 }
 
 /** The level of a page day: null for a day without a level. */
@@ -157,6 +160,7 @@ export function toForecastDay(value: unknown, now: number): ForecastDay | null {
     best_window: bestWindowOf(r),
     probability_text: probabilityText(r),
     probability: asNumber(r.probability),
+    light: readDayLight(r),
   }
 }
 

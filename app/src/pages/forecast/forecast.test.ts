@@ -186,6 +186,7 @@ describe('day entries', () => {
       best_window: null,
       probability_text: '',
       probability: null,
+      light: null,
     })
     expect([TODAY, TOMORROW, '2025-01-12'].map((d) => formatDayOfWeek(d, now))).toEqual(['今天 Today', '明天 Tmr', '周日 Sun'])
     expect(toForecastDay('{"forecast_date":"2025-01-10","final_index":"3"}', now)).toMatchObject({ final_index: 3, dayOfWeek: '今天 Today' })
@@ -791,6 +792,30 @@ describe('forecast page: honest labels, reasons and 数据不足', () => {
     await page.showDayDetail(page.shownDays.value[1])
     expect(p.feedback.modals[0].content).toContain('可信度：趋势参考（第 8 天以后只反映趋势）')
     expect(p.feedback.modals[0].content).toMatch(/雾凇指数：⭐⭐$/)
+  })
+})
+
+describe('forecast page: light for photographers', () => {
+  const light = (bearing: number | null) => ({
+    golden_hour: { start: '07:06', end: '07:52' },
+    window: { start: { time: '07:00', azimuth: 118, elevation: -1.4, facing: null }, end: { time: '10:00', azimuth: 154, elevation: 20.9, facing: bearing === null ? null : '逆光' } },
+    view_bearing: bearing,
+  })
+
+  it('tells the featured morning\'s light, the next day\'s from noon on', async () => {
+    serve({ data: feed({ current_hour: 12, forecasts: { '1': [day(TODAY, 4, { light: light(null) }), day(TOMORROW, 3, { light: light(120) })] } }) })
+    const page = await openPage()
+    expect(page.featuredLight.value).toMatchObject({ date: '1月11日清晨', goldenHour: '07:06–07:52', bearing: '主景朝向 120°（东南）' })
+    expect(page.featuredLight.value?.rows.map((r) => r.facing)).toEqual(['日出前', '逆光'])
+  })
+
+  it('says nothing of the facing without a view bearing, and shows no card for a day without light', async () => {
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, 4, { light: light(null) }), day(TOMORROW, 3)] } }) })
+    const page = await openPage()
+    expect(page.featuredLight.value).toMatchObject({ bearing: '', goldenHour: '07:06–07:52' })
+    expect(page.featuredLight.value?.rows.map((r) => r.facing)).toEqual(['', ''])
+    page.state.serverHour = 12
+    expect(page.featuredLight.value).toBeNull()
   })
 })
 

@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { AppLog, errorMessage } from '@/utils/log'
-import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
+import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars, shortDate } from '@/utils/rime'
 import { asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
 import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
 import { haversineKm, type LatLng } from '@/rules/mapSpots'
@@ -20,6 +20,7 @@ import { createTripPlanner, tripMornings } from './tripPlanner'
 import { quietPosition } from '@/data/position'
 import { curveFromFeed, dayDetailContent, findLocationByName, forecastKey, levelOf, readSpotFeed, targetForecastIndex, toForecastSpot, type ChartBox, type ChartTapEvent, type ChartTooltip, type ForecastDay, type ForecastSpot, type SunrisePair, LOADING_NAME, SPOT_NOT_FOUND } from '@/rules/forecastDays'
 import { offlineNote, oldestCopy } from '@/rules/offline'
+import { lightView } from '@/rules/light'
 import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
 import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
@@ -130,6 +131,11 @@ export function createForecastPage() {
     daylight: state.daylight || NO_VALUE,
     uvIndex: state.uvIndex || NO_VALUE,
   }))
+  /** Light for photographers on the featured morning; null when the feed tells none. */
+  const featuredLight = computed(() => {
+    const view = lightView(featuredDay.value?.light ?? null)
+    return view ? { ...view, date: `${shortDate(featuredDate.value)}清晨` } : null
+  })
   /** "离线数据 · 更新于 …" while what is shown is a kept copy (the older one when both are). */
   const offlineText = computed(() => offlineNote(oldestCopy(state.feedOfflineAt, state.weatherOfflineAt)))
   /** "还来得及吗": leaving now, when the user arrives and how good the viewing is then. */
@@ -417,6 +423,7 @@ export function createForecastPage() {
     featuredTitle,
     chartHeading,
     astronomy,
+    featuredLight,
     pushButtonText,
     arrival,
     locateQuietly,
