@@ -67,6 +67,28 @@ export const dayExplanationSchema = z.object({
   lines: z.array(z.string()),
 })
 
+/** The sun at one moment of a morning, seen from a spot. */
+export const sunAtSchema = z.object({
+  /** "07:00" Jilin time */
+  time: z.string(),
+  /** Degrees from north, clockwise (90 east), whole. */
+  azimuth: z.number(),
+  /** Degrees above the horizon as seen, to a tenth; below 0 before sunrise. */
+  elevation: z.number(),
+  /** The spot's main view into the sun, away from it or across it; null without a view bearing or with the sun down. */
+  facing: z.enum(['逆光', '顺光', '侧光']).nullable(),
+})
+
+/** Light for photographers on a spot's morning. */
+export const dayLightSchema = z.object({
+  /** From sunrise until the sun is 6° up ("HH:MM"); null when it does not rise that far. */
+  golden_hour: z.object({ start: z.string(), end: z.string() }).nullable(),
+  /** The sun at the best window's start and end; null without a window. */
+  window: z.object({ start: sunAtSchema, end: sunAtSchema }).nullable(),
+  /** Where the spot's main view looks, degrees from north; null when the operator has not set it. */
+  view_bearing: z.number().nullable(),
+})
+
 export const confidenceSchema = z.enum(['high', 'medium', 'low'])
 
 /** One day of one spot in `forecasts` (members the app read before keep their meaning). */
@@ -104,6 +126,8 @@ export const dailyForecastSchema = z.looseObject({
   probability: z.number().min(0).max(100).nullable(),
   /** How many ensemble members the probability rests on. */
   probability_members: z.number().int().nullable(),
+  /** The sun at the best window, whether the view faces it, and the golden hour. */
+  light: dayLightSchema,
 })
 
 /** A day of GET /api/forecast/spots/:id: the feed's day with the engine's full reasons. */
@@ -297,6 +321,7 @@ export type AccuracyAnswer = z.infer<typeof accuracyAnswerSchema>
 export type QualityPoint = z.infer<typeof qualityPointSchema>
 export type BestWindow = z.infer<typeof bestWindowSchema>
 export type DayExplanation = z.infer<typeof dayExplanationSchema>
+export type DayLight = z.infer<typeof dayLightSchema>
 export type DailyForecast = z.infer<typeof dailyForecastSchema>
 export type SpotForecastDay = z.infer<typeof spotForecastDaySchema>
 export type SpotForecastAnswer = z.infer<typeof spotForecastAnswerSchema>
@@ -388,11 +413,18 @@ export const spotImportRowSchema = z
       .max(500, { message: '距大坝河道距离不能超过 500 公里' })
       .nullable()
       .optional(),
+    /** Where the spot's main view looks, degrees from north clockwise (90 east); null clears it. */
+    view_bearing: z
+      .number({ message: '主景朝向应为数字（度，正北为 0，顺时针）' })
+      .min(0, { message: '主景朝向应在 0 到 360 度之间' })
+      .max(360, { message: '主景朝向应在 0 到 360 度之间' })
+      .nullable()
+      .optional(),
     },
     {
       error: (issue) =>
         issue.code === 'unrecognized_keys'
-          ? `未知的字段：${issue.keys.join('、')}（可用：name、address、latitude、longitude、features、best_season、water_distance_km）`
+          ? `未知的字段：${issue.keys.join('、')}（可用：name、address、latitude、longitude、features、best_season、water_distance_km、view_bearing）`
           : undefined,
     },
   )

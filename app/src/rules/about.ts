@@ -9,13 +9,13 @@ import { asText, isRecord } from './records'
 
 export const DEFAULT_VERSION = '3.1.1'
 export const DEFAULT_LOGO = '/static/logo.png'
-export const DEFAULT_SITE_NAME = '吉林7天霜华速览'
+export const DEFAULT_SITE_NAME = '吉林16天霜华速览'
 export const DEFAULT_DESCRIPTION =
-  '霜华速览是一款专注吉林雾凇的预报应用：结合气象数据给出每日雾凇出现概率、最佳观赏时段和详细天气，帮助摄影爱好者和游客提前规划行程，不错过每一场雾凇。'
+  '霜华速览是一款专注吉林雾凇的预报应用：依据 Open-Meteo 的气象预报，逐日给出各观赏点的雾凇指数与出现概率、最佳观赏时段和详细天气，帮助摄影爱好者和游客提前规划行程，不错过每一场雾凇。'
 
 export const DEFAULT_FEATURES: readonly AboutEntry[] = [
-  { title: '雾凇概率预测', desc: '基于气象数据与机器学习模型预测雾凇出现概率，帮您挑选最佳出行时间。' },
-  { title: '七日详细预报', desc: '提供未来七天的温度、湿度、风速、能见度等详细气象数据。' },
+  { title: '雾凇概率预测', desc: '把 Open-Meteo 集合预报的 31 个成员逐一代入雾凇模型，给出其中达到 3 星的比例，帮您挑选最佳出行时间。' },
+  { title: '16天详细预报', desc: '提供未来 16 天的雾凇指数与温度、湿度、风速、云量等气象数据；第 8 天以后仅供趋势参考。' },
   { title: '多地点管理', desc: '收藏多个常去的观景地点，随时切换查看各地预报。' },
   { title: '最佳时间推荐', desc: '根据天气情况推荐每天的最佳观赏时段。' },
   { title: '出行建议', desc: '提供穿衣、交通与摄影等方面的出行建议。' },
@@ -31,10 +31,10 @@ export const DEFAULT_USAGE_GUIDE: readonly AboutEntry[] = [
 ]
 
 export const DEFAULT_DATA_INFO: readonly AboutDataEntry[] = [
-  { label: '数据来源', value: '中国气象局' },
-  { label: '更新频率', value: '24小时' },
-  { label: '预报范围', value: '未来7天' },
-  { label: '雾凇概率算法', value: '机器学习模型' },
+  { label: '数据来源', value: 'Open-Meteo 气象预报及其 31 个集合成员' },
+  { label: '更新频率', value: '每2小时' },
+  { label: '预报范围', value: '未来16天' },
+  { label: '雾凇概率算法', value: '可解释的气象因子模型（气温、风、湿度、云量、江水与空气温差），概率为 31 个集合成员中达到 3 星的比例' },
 ]
 
 /** What the about page shows, apart from the version. */

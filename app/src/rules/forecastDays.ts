@@ -8,8 +8,11 @@ import { asInteger, asList, asNumber, asRecord, asText, isGiven, sameId } from '
 import { normalizeCurve, type RimeQualityPoint } from '@/utils/rimeChart'
 import { bestWindowOf, dayLevel, levelView, type ViewingWindow } from './levels'
 import { dayReasons, dayTrust, probabilityText } from './trust'
+import { readDayLight, type DayLight } from './light'
 
 export const LOADING_NAME = '加载中...'
+/** The page of an id the spot list does not hold. */
+export const SPOT_NOT_FOUND = '该景点不存在或已下线'
 export const DEFAULT_WEATHER = '晴朗'
 
 
@@ -51,6 +54,8 @@ export interface ForecastDay {
   probability_text?: string
   /** %, null without one. */
   probability?: number | null
+  /** The sun at the best window and the golden hour, for photographers; null when the feed has none. */
+  light?: DayLight | null
 }
 
 /** The level of a page day: null for a day without a level. */
@@ -155,14 +160,16 @@ export function toForecastDay(value: unknown, now: number): ForecastDay | null {
     best_window: bestWindowOf(r),
     probability_text: probabilityText(r),
     probability: asNumber(r.probability),
+    light: readDayLight(r),
   }
 }
 
 /**
  * The spot a page was opened for: by id, else by name (equal, or the spot's name contained in
  * the requested one, as the map passes "阿什小雾凇岛（万缕银丝）" for "小雾凇岛"), else by a
- * case-blind partial match, else the first spot. Empty names never match: an empty text is
- * contained in every name.
+ * case-blind partial match, else — only when no id was asked for — the first spot. An id that
+ * neither it nor the name finds is a spot no longer there: null, never another spot. Empty
+ * names never match: an empty text is contained in every name.
  */
 export function findLocationByName(spots: readonly ForecastSpot[], name: string, id?: string): ForecastSpot | null {
   if (id !== undefined && id !== '') {
@@ -178,6 +185,7 @@ export function findLocationByName(spots: readonly ForecastSpot[], name: string,
     const partial = spots.find((s) => names(s).some((n) => n.toLowerCase().includes(lower)))
     if (partial) return partial
   }
+  if (id !== undefined && id !== '') return null
   return spots[0] ?? null
 }
 

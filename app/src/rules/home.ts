@@ -6,7 +6,7 @@ import { settings } from '@/settings'
 import type { HomeModuleSetting } from '@/utils/types'
 import { asInteger, asList, asRecord, asText, collapseSpaces, isGiven, isPresent } from './records'
 import { bestWindowOf, dayLevel, levelView, type ViewingWindow } from './levels'
-import { dayName, parseYmd, shortDate } from '@/utils/rime'
+import { NO_READING, conditionEnglish, dayName, parseYmd, shortDate } from '@/utils/rime'
 import { dayTrust } from './trust'
 
 // ---- constants ----
@@ -95,18 +95,6 @@ export const BUILT_IN_SPOTS: readonly HomeSpot[] = [
   { id: 2, name: '江滨公园', alias_name: '', originalName: '江滨公园' },
   { id: 3, name: '大雾凇岛（曾通村、雾凇岛核心区）', alias_name: '', originalName: '韩屯' },
 ]
-
-/** Sample levels, today and tomorrow by the UTC calendar, for a feed that has no forecasts. */
-export function builtInForecasts(now: number): Record<string, HomeForecastDay[]> {
-  const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10)
-  const today = utcDate(now)
-  const next = utcDate(now + 24 * 3600 * 1000)
-  const pair = (a: number, b: number): HomeForecastDay[] => [
-    { forecast_date: today, final_index: a },
-    { forecast_date: next, final_index: b },
-  ]
-  return { '1': pair(4, 5), '2': pair(3, 4), '3': pair(2, 3) }
-}
 
 // ---- pure rules ----
 
@@ -323,8 +311,8 @@ export interface HomeNotices {
   forecastNoticeSize?: string
 }
 
-/** What a feed answer sets on the home: its clock, spots and days (built-in ones when it has none), ski resorts, source and notices. */
-export function readHomeFeed(feed: Record<string, unknown>, now: number) {
+/** What a feed answer sets on the home: its clock, spots (the built-in ones when it has none) and days, ski resorts, source and notices. */
+export function readHomeFeed(feed: Record<string, unknown>) {
   const date = parseYmd(feed.server_date)
   const hour = asInteger(feed.current_hour)
   const spots = asList(feed.locations)?.map(toSpot).filter((s): s is HomeSpot => s !== null) ?? null
@@ -341,7 +329,8 @@ export function readHomeFeed(feed: Record<string, unknown>, now: number) {
     serverDate: date ? `${date.year}-${pad2(date.month)}-${pad2(date.day)}` : null,
     serverHour: hour !== null && hour >= 0 && hour <= 23 ? hour : null,
     spots: spots ?? BUILT_IN_SPOTS.map((s) => ({ ...s })),
-    forecasts: toForecasts(feed.forecasts) ?? builtInForecasts(now),
+    /** null: the feed has no days at all; the spots then read 数据不足, never a made-up level. */
+    forecasts: toForecasts(feed.forecasts),
     sourceText: readSourceText(feed),
     skiResorts: toSkiResorts(feed.ski_resorts),
     warningsSourceName: typeof feed.warnings_source_name === 'string' ? feed.warnings_source_name : null,
@@ -364,4 +353,46 @@ export function stripDays(list: readonly HomeForecastDay[], isTomorrow: boolean,
       trend: d.trend === true,
     }
   })
+}
+
+// ---- the live weather card ----
+
+/** Said in place of the temperature when the feed brought no usable present weather. */
+export const NO_LIVE_WEATHER = '暂无实况'
+
+/** What the live weather card shows: only the readings that came, "暂无实况" without a temperature. */
+export interface LiveWeatherView {
+  missing: boolean
+  /** "-18°", or "暂无实况". */
+  temperature: string
+  /** "" when the reading names no condition. */
+  condition: string
+  conditionEn: string
+  /** "湿度 65% · 风力 3级" of the readings that came; "" for none. */
+  facts: string
+  factsEn: string
+}
+
+export function liveWeatherView(reading: { temperature: string; condition: string; humidity: string; windLevel: string }): LiveWeatherView {
+  const known = (v: string) => v !== NO_READING
+  const condition = known(reading.condition) ? reading.condition : ''
+  const facts: string[] = []
+  const factsEn: string[] = []
+  if (known(reading.humidity)) {
+    facts.push(`湿度 ${reading.humidity}%`)
+    factsEn.push(`Humidity ${reading.humidity}%`)
+  }
+  if (known(reading.windLevel)) {
+    facts.push(`风力 ${reading.windLevel}级`)
+    factsEn.push(`Wind L${reading.windLevel}`)
+  }
+  const missing = !known(reading.temperature)
+  return {
+    missing,
+    temperature: missing ? NO_LIVE_WEATHER : `${reading.temperature}°`,
+    condition,
+    conditionEn: condition ? conditionEnglish(condition) : '',
+    facts: facts.join(' · '),
+    factsEn: factsEn.join(' · '),
+  }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { bestMorning, foldLine, hasUnrated, icsEscape, icsFileName, icsText, tripEvent, type TripMorning } from './trip'
+import { bestMorning, expectedQuality, foldLine, hasUnrated, icsEscape, icsFileName, icsText, tripEvent, type TripMorning } from './trip'
 
 function morning(spotKey: string, date: string, level: number | null, probability: number | null = null, over: Partial<TripMorning> = {}): TripMorning {
-  return { spotKey, spotName: `景点${spotKey}`, date, level, probability, window: null, trend: false, ...over }
+  return { spotKey, spotName: `景点${spotKey}`, date, level, probability, window: null, trend: false, reliability: '较可靠', ...over }
 }
 
 describe('the best morning of a trip', () => {
@@ -15,13 +15,52 @@ describe('the best morning of a trip', () => {
     morning('2', '2027-01-18', 5, null),
   ]
   it.each([
-    ['the higher level wins over the probability', '2027-01-14', '2027-01-16', '2', '2027-01-15'],
+    ['the higher expected quality: 4★ at 65% over 3★ at 80% and 4★ at 40%', '2027-01-14', '2027-01-16', '2', '2027-01-15'],
     ['equal level and probability: the earlier date', '2027-01-15', '2027-01-16', '2', '2027-01-15'],
     ['dates picked backwards', '2027-01-16', '2027-01-14', '2', '2027-01-15'],
-    ['a 5-star morning without a probability still wins on its level', '2027-01-14', '2027-01-18', '2', '2027-01-18'],
+    ['a morning without a probability counts as even odds: 5★ unknown loses to 4★ at 65%', '2027-01-14', '2027-01-18', '2', '2027-01-15'],
+    ['a morning without a probability still wins over none', '2027-01-17', '2027-01-18', '2', '2027-01-18'],
     ['a single day', '2027-01-14', '2027-01-14', '1', '2027-01-14'],
   ])('%s', (_name, start, end, spot, date) => {
     expect(bestMorning(mornings, start, end)).toMatchObject({ spotKey: spot, date })
+  })
+
+  // the reliability bands of the forecast page: days 1–3 较可靠, 4–7 仅供参考, 8–16 趋势参考
+  it.each([
+    [
+      'a sure 3★ tomorrow over a 4★ at 10% twelve days out',
+      [morning('1', '2027-01-16', 3, 95), morning('2', '2027-01-27', 4, 10, { reliability: '趋势参考', trend: true })],
+      '2027-01-16',
+      '较可靠',
+    ],
+    [
+      'a near 3★ over a 4★ of the trend days, both without a probability',
+      [morning('1', '2027-01-24', 4, null, { reliability: '趋势参考', trend: true }), morning('2', '2027-01-17', 3, null)],
+      '2027-01-17',
+      '较可靠',
+    ],
+    [
+      'a likely 5★ four days out over a 3★ tomorrow',
+      [morning('1', '2027-01-16', 3, 95), morning('2', '2027-01-19', 5, 90, { reliability: '仅供参考' })],
+      '2027-01-19',
+      '仅供参考',
+    ],
+    [
+      'the trend day when it is the only one worth going',
+      [morning('1', '2027-01-16', 0, 95), morning('2', '2027-01-26', 2, 30, { reliability: '趋势参考', trend: true })],
+      '2027-01-26',
+      '趋势参考',
+    ],
+  ])('ranks by expected quality with the lead time: %s', (_name, list, date, band) => {
+    expect(bestMorning(list, '2027-01-15', '2027-01-31')).toMatchObject({ date, reliability: band })
+  })
+
+  it.each([
+    [3, 95, '较可靠', 2.85],
+    [4, 10, '趋势参考', 0.2],
+    [5, null, '仅供参考', 1.875],
+  ] as const)('values %i★ at probability %s in band %s as %s stars', (level, probability, reliability, worth) => {
+    expect(expectedQuality(morning('1', '2027-01-16', level, probability, { reliability }))).toBeCloseTo(worth, 6)
   })
 
   it('never picks a morning without a level or of 0 stars', () => {

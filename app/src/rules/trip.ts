@@ -1,9 +1,11 @@
 /**
- * The trip planner: among the mornings of the chosen dates, the best one and its spot by star
- * level, then rime probability, then the earlier date; and that morning's viewing window as a
+ * The trip planner: among the mornings of the chosen dates, the best one and its spot by expected
+ * quality — the stars, times the chance of rime, times how far the forecast can be trusted that
+ * far ahead — then the higher level, then the earlier date; and that morning's viewing window as a
  * calendar event (iCalendar text) to take along.
  */
 import { viewingWindow, type ViewingWindow } from './levels'
+import type { Reliability } from './trust'
 
 /** One spot's morning the planner can choose. */
 export interface TripMorning {
@@ -18,6 +20,8 @@ export interface TripMorning {
   /** The engine's window, null for the fixed one of the level. */
   window: ViewingWindow | null
   trend: boolean
+  /** The lead-time band the forecast page shows for the day. */
+  reliability: Reliability
 }
 
 export interface TripChoice extends TripMorning {
@@ -32,21 +36,38 @@ function within(date: string, start: string, end: string): boolean {
 }
 
 /**
- * The best morning of the trip: rated mornings of at least one star only, the highest level
- * first, then the higher probability (none counts lowest), then the earlier date, then the order
- * given. Null when no morning in the dates is worth the trip.
+ * How much of a forecast still holds that far ahead, by the bands of the forecast page: a day
+ * 8–16 days out is a trend, right about half as often as one of the next three days.
+ */
+export const RELIABILITY_WEIGHT: Readonly<Record<Reliability, number>> = { 较可靠: 1, 仅供参考: 0.75, 趋势参考: 0.5 }
+
+/** The chance of rime taken for a morning without an ensemble probability: even odds, neither sure nor unlikely. */
+export const UNKNOWN_CHANCE = 0.5
+
+/** The stars a morning can be expected to give: level × chance of rime × reliability of its lead time. */
+export function expectedQuality(m: Pick<TripMorning, 'level' | 'probability' | 'reliability'>): number {
+  if (m.level === null) return 0
+  const chance = m.probability === null ? UNKNOWN_CHANCE : Math.min(100, Math.max(0, m.probability)) / 100
+  return m.level * chance * RELIABILITY_WEIGHT[m.reliability]
+}
+
+/**
+ * The best morning of the trip: rated mornings of at least one star only, the highest expected
+ * quality first, then the higher level, then the earlier date, then the order given. Null when no
+ * morning in the dates is worth the trip.
  */
 export function bestMorning(mornings: readonly TripMorning[], start: string, end: string): TripChoice | null {
   let best: TripMorning | null = null
+  let bestWorth = -1
   for (const m of mornings) {
     if (m.level === null || m.level < 1 || !within(m.date, start, end)) continue
-    if (!best) {
+    const worth = expectedQuality(m)
+    // worth compared to a millionth: 3 × 0.8 and 4 × 0.6 are the same morning's worth
+    const better = !best || worth > bestWorth + 1e-6 || (Math.abs(worth - bestWorth) <= 1e-6 && (m.level > best.level! || (m.level === best.level && m.date < best.date)))
+    if (better) {
       best = m
-      continue
+      bestWorth = worth
     }
-    const p = m.probability ?? -1
-    const q = best.probability ?? -1
-    if (m.level > best.level! || (m.level === best.level && (p > q || (p === q && m.date < best.date)))) best = m
   }
   return best ? { ...best, viewing: viewingWindow(best.level!, best.window) } : null
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardLabels, dayReasons, dayTrust, liveBadge, probabilityText, readSpotSources, sourceLine, stampText } from './trust'
+import { cardLabels, dayReasons, dayTrust, liveBadge, reliabilityOf, probabilityText, readSpotSources, sourceLine, stampText } from './trust'
 
 // 12:43 in Jilin; the expected texts are worked out in the device's own clock
 const UPDATED = '2026-12-24T04:43:10.000Z'
@@ -80,6 +80,19 @@ describe('how far ahead a day lies', () => {
     ['an older feed', { forecast_date: '2027-01-15' }, { trend: false, confidenceText: '', leadDays: null }],
   ])('%s', (_name, record, trust) => {
     expect(dayTrust(record)).toEqual(trust)
+  })
+
+  it.each([
+    ['the feed\'s own text', { lead_days: 1, confidence_text: '仅供参考' }, '仅供参考'],
+    ['day 3 without a text', { lead_days: 2 }, '较可靠'],
+    ['day 4 without a text', { lead_days: 3 }, '仅供参考'],
+    ['day 7 without a text', { lead_days: 6 }, '仅供参考'],
+    ['day 8 without a text', { lead_days: 7 }, '趋势参考'],
+    ['a trend flag alone', { is_trend: true }, '趋势参考'],
+    ['an unknown text and no lead', { confidence_text: '很准' }, '仅供参考'],
+    ['nothing said', {}, '仅供参考'],
+  ])('bands %s as %s', (_name, record, band) => {
+    expect(reliabilityOf(dayTrust(record))).toBe(band)
   })
 })
 

@@ -136,6 +136,21 @@ export interface DayTrust {
   leadDays: number | null
 }
 
+/** The lead-time bands of the forecast: days 1–3, 4–7, 8–16. */
+export type Reliability = '较可靠' | '仅供参考' | '趋势参考'
+const BANDS: readonly Reliability[] = ['较可靠', '仅供参考', '趋势参考']
+
+/**
+ * The band of a day: the feed's own confidence text, else by its lead time (0 is today) as the
+ * server bands it, else a trend day's; a day the feed says nothing of counts as 仅供参考.
+ */
+export function reliabilityOf(trust: DayTrust): Reliability {
+  const named = BANDS.find((b) => b === trust.confidenceText)
+  if (named) return named
+  if (trust.leadDays !== null) return trust.leadDays <= 2 ? '较可靠' : trust.leadDays <= 6 ? '仅供参考' : '趋势参考'
+  return trust.trend ? '趋势参考' : '仅供参考'
+}
+
 export function dayTrust(record: unknown): DayTrust {
   const r = asRecord(record)
   const lead = r ? asInteger(r.lead_days) : null

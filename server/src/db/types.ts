@@ -26,6 +26,8 @@ export interface LocationTable {
   features: Generated<string>
   rating: Generated<number>
   sort_order: Generated<number>
+  /** Degrees from north, clockwise, where the spot's main view looks; null when unset. */
+  view_bearing: Generated<number | null>
 }
 
 export interface SkiResortTable {

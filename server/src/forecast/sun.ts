@@ -1,6 +1,7 @@
 /**
  * Solar position after the NOAA solar calculator (Meeus' low-precision formulae): good to
- * about a minute for sunrise and sunset at the latitudes we serve. No network, no tables.
+ * about a minute for sunrise and sunset, and a few hundredths of a degree for the sun's azimuth
+ * and elevation, at the latitudes we serve. No network, no tables.
  */
 import { localToMs, minutesToClock, SHANGHAI_OFFSET_MS } from './time.js'
 
@@ -48,30 +49,68 @@ function solarGeometry(ms: number): SolarGeometry {
   return { declination, equationOfTime }
 }
 
-/** Elevation of the sun's centre above the horizon in degrees (no refraction) at an instant. */
-export function solarElevation(ms: number, latitude: number, longitude: number): number {
+/** Hour angle in degrees (0 at local solar noon, negative in the morning) and declination at an instant. */
+function hourAngleAt(ms: number, longitude: number): { hourAngle: number; declination: number } {
   const { declination, equationOfTime } = solarGeometry(ms)
   const utcMinutes = (((ms / 60_000) % 1440) + 1440) % 1440
   const trueSolarMinutes = utcMinutes + equationOfTime + 4 * longitude
-  const hourAngle = trueSolarMinutes / 4 - 180
+  // wrapped into −180..180 so that the sign tells morning from afternoon
+  const hourAngle = ((((trueSolarMinutes / 4 - 180) % 360) + 540) % 360) - 180
+  return { hourAngle, declination }
+}
+
+/** Elevation of the sun's centre above the horizon in degrees (no refraction) at an instant. */
+export function solarElevation(ms: number, latitude: number, longitude: number): number {
+  const { hourAngle, declination } = hourAngleAt(ms, longitude)
   const cosZenith =
     Math.sin(latitude * RAD) * Math.sin(declination * RAD) +
     Math.cos(latitude * RAD) * Math.cos(declination * RAD) * Math.cos(hourAngle * RAD)
   return 90 - Math.acos(Math.min(1, Math.max(-1, cosZenith))) * DEG
 }
 
+/** How much the air lifts the sun's image, in degrees, for a true elevation (the NOAA calculator's fit). */
+export function refraction(elevation: number): number {
+  if (elevation > 85) return 0
+  const t = Math.tan(elevation * RAD)
+  let arcSeconds: number
+  if (elevation > 5) arcSeconds = 58.1 / t - 0.07 / t ** 3 + 0.000086 / t ** 5
+  else if (elevation > -0.575) arcSeconds = 1735 + elevation * (-518.2 + elevation * (103.4 + elevation * (-12.79 + elevation * 0.711)))
+  else arcSeconds = -20.774 / t
+  return arcSeconds / 3600
+}
+
+export interface SolarPosition {
+  /** Degrees from true north, clockwise (90 east, 180 south), 0 ≤ azimuth < 360. */
+  azimuth: number
+  /** Degrees of the sun's centre above the horizon as seen, refraction included. */
+  elevation: number
+}
+
+/** Where the sun stands in the sky at an instant, as seen from a position. */
+export function solarPosition(ms: number, latitude: number, longitude: number): SolarPosition {
+  const { hourAngle, declination } = hourAngleAt(ms, longitude)
+  const h = hourAngle * RAD
+  const phi = latitude * RAD
+  const delta = declination * RAD
+  // measured from the south towards the west, then turned to count from the north
+  const fromSouth = Math.atan2(Math.sin(h), Math.cos(h) * Math.sin(phi) - Math.tan(delta) * Math.cos(phi)) * DEG
+  const azimuth = (fromSouth + 180 + 360) % 360
+  const trueElevation = solarElevation(ms, latitude, longitude)
+  return { azimuth, elevation: trueElevation + refraction(trueElevation) }
+}
+
 /**
- * Minutes after local (UTC+8) midnight of sunrise or sunset on a local date, or null when the
- * sun does not cross the horizon that day (polar day or night). Two refinement passes move
- * the solar geometry to the event itself.
+ * Minutes after local (UTC+8) midnight at which the sun's centre crosses a true elevation of
+ * `altitude` degrees, rising or setting, on a local date; null when it does not that day (polar day
+ * or night). Two refinement passes move the solar geometry to the event itself.
  */
-function eventMinutes(date: string, latitude: number, longitude: number, rising: boolean): number | null {
+function crossingMinutes(date: string, latitude: number, longitude: number, rising: boolean, altitude: number): number | null {
   const midnight = localToMs(date)
   let minutes = 720
   for (let pass = 0; pass < 3; pass++) {
     const { declination, equationOfTime } = solarGeometry(midnight + minutes * 60_000)
     const cosHourAngle =
-      Math.cos((90 - SUNRISE_ALTITUDE) * RAD) / (Math.cos(latitude * RAD) * Math.cos(declination * RAD)) -
+      Math.cos((90 - altitude) * RAD) / (Math.cos(latitude * RAD) * Math.cos(declination * RAD)) -
       Math.tan(latitude * RAD) * Math.tan(declination * RAD)
     if (cosHourAngle < -1 || cosHourAngle > 1) return null
     const hourAngle = Math.acos(cosHourAngle) * DEG
@@ -79,6 +118,25 @@ function eventMinutes(date: string, latitude: number, longitude: number, rising:
     minutes = rising ? noon - 4 * hourAngle : noon + 4 * hourAngle
   }
   return minutes
+}
+
+function eventMinutes(date: string, latitude: number, longitude: number, rising: boolean): number | null {
+  return crossingMinutes(date, latitude, longitude, rising, SUNRISE_ALTITUDE)
+}
+
+/** The sun's true elevation at which the warm, low light after sunrise is over. */
+export const GOLDEN_HOUR_END_ELEVATION = 6
+
+/**
+ * The golden hour after sunrise on a local date: from sunrise until the sun stands 6° high, as
+ * epoch milliseconds; null when the sun does not rise, or does not reach 6° that day.
+ */
+export function morningGoldenHour(date: string, latitude: number, longitude: number): { startMs: number; endMs: number } | null {
+  const rise = eventMinutes(date, latitude, longitude, true)
+  const end = crossingMinutes(date, latitude, longitude, true, GOLDEN_HOUR_END_ELEVATION)
+  if (rise === null || end === null) return null
+  const midnight = localToMs(date)
+  return { startMs: midnight + Math.round(rise * 60_000), endMs: midnight + Math.round(end * 60_000) }
 }
 
 export interface SunTimes {

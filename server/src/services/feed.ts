@@ -13,6 +13,7 @@ import { createWarningRepository, type WarningRow } from '../repositories/warnin
 import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { createBacktestRepository } from '../repositories/backtest.js'
 import { bestWindowOf, confidenceOf, explainDay } from '../forecast/explain.js'
+import { dayLight } from '../forecast/light.js'
 import { GOOD_MORNING, MIN_MORNINGS, verify } from '../forecast/verification.js'
 import { DEMO_MARK } from '../db/seed.js'
 import { addDays, shanghaiClock, shanghaiHour } from '../util/time.js'
@@ -207,6 +208,13 @@ export function dayView(record: Record<string, unknown>, today: string, p: Proba
   }
 }
 
+/** A day's view with the light of its morning at the spot: the sun at its best window, and the golden hour. */
+export function withLight(view: Record<string, unknown>, spot: { latitude: number; longitude: number; view_bearing: number | null }): Record<string, unknown> {
+  const window = view.best_window as { start: string; end: string } | null
+  const position = { latitude: Number(spot.latitude), longitude: Number(spot.longitude), viewBearing: spot.view_bearing === null ? null : Number(spot.view_bearing) }
+  return { ...view, light: dayLight(position, String(view.forecast_date).slice(0, 10), window ?? null) }
+}
+
 /** A day of `/api/data`: what the screens read, without the engine's diagnostics (about a third of a day's bytes). */
 export function leanDay(view: Record<string, unknown>): Record<string, unknown> {
   const { reasons: _reasons, rime_quality_data: _curve, ...lean } = view
@@ -217,8 +225,15 @@ export function leanDay(view: Record<string, unknown>): Record<string, unknown> 
 export async function spotForecast(db: Kysely<Database>, locationId: number, now = clock.now()) {
   const { date } = shanghaiClock(now)
   const repo = createForecastRepository(db)
-  const [records, probabilities] = await Promise.all([repo.daysOf(locationId, date), repo.probabilitiesFrom(date, now - PROBABILITY_MAX_AGE_MS)])
-  return records.map((record) => dayView(record, date, probabilities.get(`${locationId}|${String(record.forecast_date)}`)))
+  const [records, probabilities, spot] = await Promise.all([
+    repo.daysOf(locationId, date),
+    repo.probabilitiesFrom(date, now - PROBABILITY_MAX_AGE_MS),
+    createLocationRepository(db).get(locationId),
+  ])
+  return records.map((record) => {
+    const view = dayView(record, date, probabilities.get(`${locationId}|${String(record.forecast_date)}`))
+    return spot ? withLight(view, spot) : view
+  })
 }
 
 export interface FeedOptions {
@@ -252,7 +267,7 @@ export async function buildFeed(db: Kysely<Database>, now: number, options: Feed
     const list = days.get(id)
     if (list?.length) {
       // the engine's full reasons stay out of the feed: the spot's detail answer carries them
-      forecasts[String(id)] = list.map((record) => leanDay(dayView(record, date, probabilities.get(`${id}|${String(record.forecast_date)}`))))
+      forecasts[String(id)] = list.map((record) => withLight(leanDay(dayView(record, date, probabilities.get(`${id}|${String(record.forecast_date)}`))), spot))
     }
     const curve = curves.get(id)
     if (curve) quality[String(id)] = [...curve].sort((a, b) => a.hour - b.hour)

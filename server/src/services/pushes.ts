@@ -14,6 +14,7 @@ import { createLocationRepository } from '../repositories/locations.js'
 import { createPushDeliveryRepository, type DeliveryKey } from '../repositories/pushes.js'
 import { bestWindowOf, explainDay } from '../forecast/explain.js'
 import { PROBABILITY_MAX_AGE_MS } from './feed.js'
+import { dayLight, lightClause } from '../forecast/light.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 import type { PushMessage, PushProvider } from './pushProviders.js'
 import { clock } from '../util/clock.js'
@@ -131,6 +132,19 @@ export function forecastPage(spot: { id: number; name: string }): string {
 
 const withWindow = (window: string) => (window ? `，最佳观赏 ${window}` : '')
 
+/** "07:00–10:00" as its start and end; null for "". */
+function windowTimes(window: string): { start: string; end: string } | null {
+  const m = /^(\d{2}:\d{2})–(\d{2}:\d{2})$/.exec(window)
+  return m ? { start: m[1], end: m[2] } : null
+}
+
+/** "，光线 07:00 逆光→10:00 侧光，日出金光 …" for a spot whose view bearing is set; "" otherwise. */
+function withLight(spot: { latitude: number; longitude: number; viewBearing: number | null }, morning: string, window: string): string {
+  if (spot.viewBearing === null) return ''
+  const clause = lightClause(dayLight(spot, morning, windowTimes(window)))
+  return clause ? `，${clause}` : ''
+}
+
 export interface PushServiceOptions {
   db: Kysely<Database>
   provider: PushProvider
@@ -157,7 +171,19 @@ export function createPushService(options: PushServiceOptions) {
 
   async function spots() {
     const rows = await locations.list()
-    return new Map(rows.map((r) => [Number(r.id), { id: Number(r.id), name: r.name, label: r.alias_name || r.name }]))
+    return new Map(
+      rows.map((r) => [
+        Number(r.id),
+        {
+          id: Number(r.id),
+          name: r.name,
+          label: r.alias_name || r.name,
+          latitude: Number(r.latitude),
+          longitude: Number(r.longitude),
+          viewBearing: r.view_bearing === null ? null : Number(r.view_bearing),
+        },
+      ]),
+    )
   }
 
   async function daysOf(morning: string) {
@@ -274,7 +300,7 @@ export function createPushService(options: PushServiceOptions) {
         await deliveries.saveOutlook({ locationId: spot.id, morning, level, window })
         const message: PushMessage = {
           title: '明早值得去',
-          body: `${spot.label}明早雾凇 ${level} 星${withWindow(window)}`,
+          body: `${spot.label}明早雾凇 ${level} 星${withWindow(window)}${withLight(spot, morning, window)}`,
           data: data('evening', spot, morning),
           expiresAt: shanghaiMs(morning, MORNING_HOUR),
         }

@@ -100,6 +100,8 @@ export async function importSpots(db: Kysely<Database>, items: unknown[]): Promi
         longitude: spot.longitude,
         ...(spot.features !== undefined ? { features: tags(spot.features) } : {}),
         ...(spot.best_season !== undefined ? { best_season: spot.best_season } : {}),
+        // 360 is north again
+        ...(spot.view_bearing !== undefined ? { view_bearing: spot.view_bearing === null ? null : spot.view_bearing % 360 } : {}),
       }
       let id = byName.get(spot.name)
       if (id !== undefined) {

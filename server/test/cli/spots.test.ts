@@ -10,7 +10,7 @@ import { forecastRefreshDeps } from '../../src/forecast/service.js'
 import { refreshForecast } from '../../src/forecast/refresh.js'
 import { createUserRepository } from '../../src/repositories/users.js'
 import { importSpots, parseSpotFile, removeSpot } from '../../src/services/spots.js'
-import { json, makeApp, type TestApp } from '../helpers.js'
+import { clockAt, json, makeApp, type TestApp } from '../helpers.js'
 
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const run = promisify(execFile)
@@ -78,6 +78,33 @@ describe('spots import and remove', () => {
 
     const again = await importSpots(app.db, [spot('新观景点')])
     expect(again.added[0]!.id).toBeGreaterThan(id)
+  })
+
+  it('keeps a spot\'s view bearing for the light of its mornings, changes it only when a file gives it, and clears it with null', async () => {
+    clockAt('2027-01-15T07:00:00+08:00')
+    const result = await importSpots(app.db, [spot('小雾凇岛', { view_bearing: 120 }), spot('坏朝向', { view_bearing: 400 }), spot('韩屯', { view_bearing: 360 })])
+    expect(result.refused.map((r) => r.reason)).toEqual(['view_bearing：主景朝向应在 0 到 360 度之间'])
+    await refreshForecast(forecastRefreshDeps(app.db, app.settings.forecast))
+
+    type Light = { golden_hour: { start: string } | null; window: { start: { facing: string | null; elevation: number }; end: { facing: string | null; elevation: number } } | null; view_bearing: number | null }
+    const feed = json<{ forecasts: Record<string, Array<{ light: Light; best_window: unknown }>> }>(await app.inject({ url: '/api/data' }))
+    const lights = (key: string) => feed.forecasts[key].map((d) => d.light)
+    expect(lights('1').every((l) => l.view_bearing === 120)).toBe(true)
+    // 360° is north
+    expect(lights('3')[0].view_bearing).toBe(0)
+    // every morning has its golden hour; a window's sun is told with or without a bearing
+    expect(lights('2').every((l) => l.view_bearing === null && /^0\d:\d{2}$/.test(l.golden_hour?.start ?? ''))).toBe(true)
+    const sunUp = (key: string) => lights(key).flatMap((l) => (l.window ? [l.window.start, l.window.end] : [])).filter((at) => at.elevation > 0)
+    expect(sunUp('1').length).toBeGreaterThan(0)
+    expect(sunUp('1').every((at) => ['逆光', '顺光', '侧光'].includes(at.facing ?? ''))).toBe(true)
+    expect(sunUp('2').every((at) => at.facing === null)).toBe(true)
+    expect(feed.forecasts['1'].filter((d) => d.best_window !== null).every((d) => d.light.window !== null)).toBe(true)
+
+    const bearing = async () => (await app.db.selectFrom('locations').select('view_bearing').where('id', '=', 1).executeTakeFirstOrThrow()).view_bearing
+    await importSpots(app.db, [spot('小雾凇岛')])
+    expect(await bearing()).toBe(120)
+    await importSpots(app.db, [spot('小雾凇岛', { view_bearing: null })])
+    expect(await bearing()).toBeNull()
   })
 
   it.each([

@@ -306,6 +306,26 @@ describe('the 21:00 and 05:00 reminders', () => {
     expect(pushesTo(app, 'cid:alice-1').slice(0, 2).map((p) => p.body)).toEqual([
       `江滨公园今晨雾凇 4 星，条件保持，最佳观赏 ${shown(2)}`,
       `阿什小雾凇岛（万缕银丝）今晨雾凇 ${scored.level} 星，条件保持，最佳观赏 ${shown(1)}`,
+      ])
+    })
+
+  it('tells the light at 21:00 for a spot whose view bearing is set, and nothing of it for one without', async () => {
+    clock = shanghai('2026-12-24T20:00')
+    await start()
+    const sub = subscription()
+    await registerPush(app, alice.token, sub)
+    for (const spot of [1, 3]) await post(app, '/api/user/favorites', { locationId: spot, action: 'add' }, bearer(alice.token))
+    // 小雾凇岛's main view looks east-south-east, into the morning sun
+    await app.db.updateTable('locations').set({ view_bearing: 120 }).where('id', '=', 1).execute()
+    await saveForecast(app, [
+      { spot: 1, date: '2026-12-25', level: 4, window: [7, 10] },
+      { spot: 3, date: '2026-12-25', level: 5, window: [8, 11] },
+    ])
+    expect(await app.pushes.eveningReminders(shanghai('2026-12-24T21:00'))).toEqual({ sent: 2 })
+    expect(pushesTo(app, sub).map((p) => p.body)).toEqual([
+      '大雾凇岛（曾通村、雾凇岛核心区）明早雾凇 5 星，最佳观赏 08:00–11:00',
+      // sunrise at 44.04° N on 25 December is about 07:07; by 10:00 the sun stands in the south-east, before the view
+      '阿什小雾凇岛（万缕银丝）明早雾凇 4 星，最佳观赏 07:00–10:00，光线 07:00 日出前→10:00 逆光，日出金光 07:07–07:55',
     ])
   })
 

@@ -6,6 +6,7 @@ import type { MemoryAnswer } from '@/platform/http/memory'
 import { siteConfig } from '@/data/siteConfig'
 import { settings } from '@/settings'
 import { DEFAULT_FEATURES, DEFAULT_SITE_NAME, DEFAULT_USAGE_GUIDE, applyAboutConfig, defaultAboutTexts } from '@/rules/about'
+import { FORECAST_DAY_SPAN } from '@/rules/forecastDays'
 import { apiUrl, captureLog, ok } from '../../../tests/apiFixtures'
 import { createAboutPage } from './about'
 import AboutView from './about.vue'
@@ -49,6 +50,29 @@ describe('laying the site configuration over the built-in texts', () => {
   it('keeps what is shown for a field the next configuration leaves out', () => {
     const first = applyAboutConfig(defaultAboutTexts(), { site_name: '甲', site_tech_support: '乙公司' })
     expect(applyAboutConfig(first, { site_name: '丙' })).toMatchObject({ siteName: '丙', techSupport: '乙公司' })
+  })
+})
+
+describe('the built-in texts describe the engine as it is', () => {
+  // the engine: factor tables over Open-Meteo's forecast, the probability from its 31-member
+  // ensemble, 16 days ahead, a refresh every 2 hours
+  const texts = defaultAboutTexts()
+  const all = [texts.siteName, texts.siteDescription, ...texts.features.flatMap((f) => [f.title, f.desc]), ...texts.dataInfo.flatMap((d) => [d.label, d.value])].join('\n')
+  const note = (label: string) => texts.dataInfo.find((d) => d.label === label)?.value ?? ''
+
+  it.each(['机器学习', '中国气象局', '7天', '七日', '七天', '24小时'])('claims nothing of "%s"', (claim) => {
+    expect(all).not.toContain(claim)
+  })
+
+  it.each([
+    ['数据来源', /Open-Meteo/],
+    ['数据来源', /31 个集合成员/],
+    ['更新频率', /^每 ?2 ?小时$/],
+    ['预报范围', new RegExp(`^未来 ?${FORECAST_DAY_SPAN} ?天$`)],
+    ['雾凇概率算法', /可解释/],
+    ['雾凇概率算法', /31 个集合成员中达到 3 星的比例/],
+  ])('says under "%s" %s', (label, said) => {
+    expect(note(label)).toMatch(said)
   })
 })
 

@@ -120,6 +120,8 @@ describe('spot lookup and spot key', () => {
     ['id as text equal to a number id', '', '2', '江滨公园'],
     ['id as number text equal to a text id', '', '3', '韩屯'],
     ['an unknown id falls back to the name', '韩屯', '99', '韩屯'],
+    ['an unknown id without a name finds nothing', '', '99', undefined],
+    ['an unknown id with a name that matches nothing finds nothing', '松花湖', '99', undefined],
     ['the map display name by containment; empty aliases match nothing', '阿什小雾凇岛（万缕银丝）', undefined, '小雾凇岛'],
     ['the alias exactly', '大雾凇岛（曾通村、雾凇岛核心区）', undefined, '韩屯'],
     ['a partial name, case-blind', '江滨', undefined, '江滨公园'],
@@ -184,6 +186,7 @@ describe('day entries', () => {
       best_window: null,
       probability_text: '',
       probability: null,
+      light: null,
     })
     expect([TODAY, TOMORROW, '2025-01-12'].map((d) => formatDayOfWeek(d, now))).toEqual(['今天 Today', '明天 Tmr', '周日 Sun'])
     expect(toForecastDay('{"forecast_date":"2025-01-10","final_index":"3"}', now)).toMatchObject({ final_index: 3, dayOfWeek: '今天 Today' })
@@ -535,6 +538,51 @@ describe('forecast page: bad feeds', () => {
   })
 })
 
+describe('forecast page: a spot that does not exist', () => {
+  const spots = [spot(), spot({ id: 2, name: '江滨公园', alias_name: '' })]
+
+  it('says so with a way back, and shows no other spot\'s forecast or information', async () => {
+    serve({ locations: spots })
+    const page = await openPage({ locationId: '99' })
+    expect(page.notFound.value).toBe(true)
+    expect(page.headerName.value).not.toBe('加载中...')
+    expect(page.currentSpot.value).toBeNull()
+    expect(page.state.days).toEqual([])
+    expect(page.state.loading).toBe(false)
+    // no feed and no spot weather are asked for a spot that is not there
+    expect(calls('/api/data')).toHaveLength(0)
+    expect(p.http.calls.filter((c) => WEATHER.test(c.url))).toHaveLength(0)
+    page.goHome()
+    await settle()
+    expect(p.navigation.log.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/index/index' })
+  })
+
+  it('waits for the spot list before saying so, and a list that holds the id shows the spot under its name', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    p.http.on('GET', `${secondary()}/api/locations`, () => new Promise((done) => (answer = (v) => done({ data: v }))))
+    p.http.on('GET', `${secondary()}/api/data`, { data: feed({ forecasts: { '2': [day(TODAY, 4)] } }) })
+    answerWeather(71)
+    const page = createForecastPage()
+    page.onLoad({ locationId: '2' })
+    expect(page.notFound.value).toBe(false)
+    expect(page.headerName.value).toBe('加载中...')
+    answer(spots)
+    await settle()
+    expect(page.notFound.value).toBe(false)
+    expect(page.headerName.value).toBe('江滨公园')
+    expect(page.featuredLevel.value).toBe(4)
+    page.onUnload()
+  })
+
+  it('does not claim a spot is gone when the spot list could not be had', async () => {
+    p.http.on('GET', `${secondary()}/api/locations`, { statusCode: 502, data: '' })
+    p.http.on('GET', `${secondary()}/api/data`, { data: feed() })
+    answerWeather(71)
+    const page = await openPage({ locationId: '99' })
+    expect(page.notFound.value).toBe(false)
+  })
+})
+
 describe('forecast page: arrival estimate', () => {
   // 10 km due south of the spot (43.97, 126.43): 13 km of road, 16 minutes at 50 km/h
   const south = { latitude: 43.97 - (10 / (6371 * Math.PI)) * 180, longitude: 126.43 }
@@ -747,6 +795,30 @@ describe('forecast page: honest labels, reasons and 数据不足', () => {
   })
 })
 
+describe('forecast page: light for photographers', () => {
+  const light = (bearing: number | null) => ({
+    golden_hour: { start: '07:06', end: '07:52' },
+    window: { start: { time: '07:00', azimuth: 118, elevation: -1.4, facing: null }, end: { time: '10:00', azimuth: 154, elevation: 20.9, facing: bearing === null ? null : '逆光' } },
+    view_bearing: bearing,
+  })
+
+  it('tells the featured morning\'s light, the next day\'s from noon on', async () => {
+    serve({ data: feed({ current_hour: 12, forecasts: { '1': [day(TODAY, 4, { light: light(null) }), day(TOMORROW, 3, { light: light(120) })] } }) })
+    const page = await openPage()
+    expect(page.featuredLight.value).toMatchObject({ date: '1月11日清晨', goldenHour: '07:06–07:52', bearing: '主景朝向 120°（东南）' })
+    expect(page.featuredLight.value?.rows.map((r) => r.facing)).toEqual(['日出前', '逆光'])
+  })
+
+  it('says nothing of the facing without a view bearing, and shows no card for a day without light', async () => {
+    serve({ data: feed({ forecasts: { '1': [day(TODAY, 4, { light: light(null) }), day(TOMORROW, 3)] } }) })
+    const page = await openPage()
+    expect(page.featuredLight.value).toMatchObject({ bearing: '', goldenHour: '07:06–07:52' })
+    expect(page.featuredLight.value?.rows.map((r) => r.facing)).toEqual(['', ''])
+    page.state.serverHour = 12
+    expect(page.featuredLight.value).toBeNull()
+  })
+})
+
 describe('forecast page: trip planner', () => {
   const locations = [
     { id: 1, name: '阿什小雾凇岛（万缕银丝）', alias_name: '', originalName: '小雾凇岛' },
@@ -776,6 +848,25 @@ describe('forecast page: trip planner', () => {
       unrated: true,
       choice: { date: '1月11日 明天 Tmr', spot: '江滨公园', stars: '★★★★', window: '07:00–10:00', probability: '雾凇概率 75%' },
     })
+  })
+
+  it('picks a sure morning tomorrow over a likelier-looking trend day, and says which band it is in', async () => {
+    const band = (lead: number, text: string) => ({ lead_days: lead, confidence_text: text, is_trend: lead >= 7 })
+    serve({
+      data: feed({
+        locations,
+        forecasts: {
+          '1': [day(TODAY, 1, band(0, '较可靠')), day(TOMORROW, 3, { probability: 95, ...band(1, '较可靠') })],
+          '2': [day('2025-01-22', 4, { probability: 10, ...band(12, '趋势参考') })],
+        },
+      }),
+    })
+    const page = await openPage()
+    page.setTripDates(TODAY, '2025-01-22')
+    expect(page.trip.value.choice).toMatchObject({ date: '1月11日 明天 Tmr', stars: '★★★', reliability: '可信度：较可靠', trend: false })
+    page.setTripDates('2025-01-20', '2025-01-22')
+    expect(page.trip.value.choice).toMatchObject({ stars: '★★★★', reliability: '可信度：趋势参考', trend: true })
+    expect(page.trip.value.note).toContain('仅供趋势参考')
   })
 
   it('keeps the same trip bounds while a feed applied again spans the same dates', async () => {

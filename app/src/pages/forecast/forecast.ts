@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
 import { AppLog, errorMessage } from '@/utils/log'
-import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars } from '@/utils/rime'
+import { featuredDay as displayDay, formatYmd, rimeStarColor, rimeStars, shortDate } from '@/utils/rime'
 import { asNumber, asRecord, asText, isGiven, unwrapJsonText } from '@/rules/records'
 import { estimateArrival, type ArrivalEstimate } from '@/rules/arrival'
 import { haversineKm, type LatLng } from '@/rules/mapSpots'
@@ -18,8 +18,9 @@ import { DETAIL_LEVEL_TEXTS, levelTexts as levelTextsOf } from '@/rules/levels'
 import { OPEN_METEO_URL, forecastPageLabels, readSpotSources, type SpotSource } from '@/rules/trust'
 import { createTripPlanner, tripMornings } from './tripPlanner'
 import { quietPosition } from '@/data/position'
-import { curveFromFeed, dayDetailContent, findLocationByName, forecastKey, levelOf, readSpotFeed, targetForecastIndex, toForecastSpot, type ChartBox, type ChartTapEvent, type ChartTooltip, type ForecastDay, type ForecastSpot, type SunrisePair, LOADING_NAME } from '@/rules/forecastDays'
+import { curveFromFeed, dayDetailContent, findLocationByName, forecastKey, levelOf, readSpotFeed, targetForecastIndex, toForecastSpot, type ChartBox, type ChartTapEvent, type ChartTooltip, type ForecastDay, type ForecastSpot, type SunrisePair, LOADING_NAME, SPOT_NOT_FOUND } from '@/rules/forecastDays'
 import { offlineNote, oldestCopy } from '@/rules/offline'
+import { lightView } from '@/rules/light'
 import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { siteConfig } from '@/data/siteConfig'
 import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
@@ -42,6 +43,8 @@ export function createForecastPage() {
     requestedName: '',
     requestedId: undefined as string | undefined,
     spots: [] as ForecastSpot[],
+    /** The spot list has come at least once: only then can an id be known to be gone. */
+    spotsLoaded: false,
     days: [] as ForecastDay[],
     serverDate: '',
     serverHour: 0,
@@ -110,7 +113,14 @@ export function createForecastPage() {
     isTomorrow.value ? state.days.filter((d) => d.forecast_date !== state.serverDate) : state.days,
   )
   const currentSpot = computed(() => findLocationByName(state.spots, state.requestedName, state.requestedId))
-  const headerName = computed(() => state.requestedName || LOADING_NAME)
+  /** Opened for an id the spot list does not hold (a removed spot, an old link). */
+  const notFound = computed(() => state.spotsLoaded && state.requestedId !== undefined && currentSpot.value === null)
+  const headerName = computed(() => {
+    if (state.requestedName) return state.requestedName
+    const spot = currentSpot.value
+    if (spot) return spot.alias_name || spot.name || LOADING_NAME
+    return notFound.value ? '景点不存在' : LOADING_NAME
+  })
   const featuredTitle = computed(() =>
     isTomorrow.value ? { zh: '明日霜华速览', en: 'Tomorrow Rime Forecast' } : { zh: '今日雾凇情况', en: 'Today Rime Conditions' },
   )
@@ -121,6 +131,11 @@ export function createForecastPage() {
     daylight: state.daylight || NO_VALUE,
     uvIndex: state.uvIndex || NO_VALUE,
   }))
+  /** Light for photographers on the featured morning; null when the feed tells none. */
+  const featuredLight = computed(() => {
+    const view = lightView(featuredDay.value?.light ?? null)
+    return view ? { ...view, date: `${shortDate(featuredDate.value)}清晨` } : null
+  })
   /** "离线数据 · 更新于 …" while what is shown is a kept copy (the older one when both are). */
   const offlineText = computed(() => offlineNote(oldestCopy(state.feedOfflineAt, state.weatherOfflineAt)))
   /** "还来得及吗": leaving now, when the user arrives and how good the viewing is then. */
@@ -244,6 +259,11 @@ export function createForecastPage() {
   }
 
   async function loadWeatherData(): Promise<void> {
+    if (notFound.value) {
+      state.loading = false
+      state.failed = false
+      return
+    }
     const stamp = new Date(now())
     state.serverHour = stamp.getHours()
     state.serverDate = formatYmd(stamp)
@@ -283,6 +303,7 @@ export function createForecastPage() {
       // an answer that is no list (a maintenance notice) keeps everything as it is
       if (!list) return
       state.spots = list.map(toForecastSpot).filter((s): s is ForecastSpot => s !== null)
+      state.spotsLoaded = true
     } catch (err) {
       AppLog.warn('加载景区列表失败:', errorMessage(err))
     }
@@ -330,6 +351,11 @@ export function createForecastPage() {
 
   function openAccuracy(): void {
     platform.navigation.navigateTo(pageUrl(ROUTES.forecastAccuracy)).catch((err: unknown) => AppLog.error('打开预报准确率失败:', errorMessage(err)))
+  }
+
+  /** The way back from a spot that is not there. */
+  function goHome(): void {
+    switchTab(ROUTES.home)
   }
 
   function openAttribution(): void {
@@ -390,10 +416,14 @@ export function createForecastPage() {
     openAttribution,
     shownDays,
     currentSpot,
+    notFound,
+    notFoundText: SPOT_NOT_FOUND,
+    goHome,
     headerName,
     featuredTitle,
     chartHeading,
     astronomy,
+    featuredLight,
     pushButtonText,
     arrival,
     locateQuietly,

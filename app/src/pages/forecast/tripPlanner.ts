@@ -8,7 +8,7 @@ import { AppLog, errorMessage } from '@/utils/log'
 import { dayName, shortDate } from '@/utils/rime'
 import { asList, asNumber, asRecord, asText } from '@/rules/records'
 import { bestWindowOf, dayLevel, levelView } from '@/rules/levels'
-import { dayTrust } from '@/rules/trust'
+import { dayTrust, reliabilityOf } from '@/rules/trust'
 import { bestMorning, hasUnrated, icsFileName, icsText, tripEvent, type TripMorning } from '@/rules/trip'
 
 /** Every spot's days of a feed as mornings a trip can choose, from `fromDate` on; named as the feed lists the spots. */
@@ -27,6 +27,7 @@ export function tripMornings(feed: Record<string, unknown>, knownNames: Readonly
       const date = r ? asText(r.forecast_date).slice(0, 10) : ''
       // a morning already past (today's, from noon on) cannot be planned for
       if (!r || !/^\d{4}-\d{2}-\d{2}$/.test(date) || date < fromDate) continue
+      const trust = dayTrust(r)
       out.push({
         spotKey: key,
         spotName: names.get(key) || `景点 ${key}`,
@@ -34,7 +35,8 @@ export function tripMornings(feed: Record<string, unknown>, knownNames: Readonly
         level: dayLevel(r),
         probability: asNumber(r.probability),
         window: bestWindowOf(r),
-        trend: dayTrust(r).trend,
+        trend: trust.trend,
+        reliability: reliabilityOf(trust),
       })
     }
   }
@@ -79,6 +81,7 @@ export function createTripPlanner(now: () => number) {
         window: `${best.viewing.start}–${best.viewing.end}`,
         probability: best.probability === null ? '' : `雾凇概率 ${Math.round(best.probability)}%`,
         trend: best.trend,
+        reliability: `可信度：${best.reliability}`,
       },
       unrated,
       summary: '',

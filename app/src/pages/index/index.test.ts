@@ -162,15 +162,28 @@ describe('featured day and day strips', () => {
     expect(page.spotCards.value.map((c) => c.featured)).toEqual([false, true])
   })
 
-  it('uses the built-in spots and sample levels when the feed has neither', async () => {
+  it('uses the built-in spots when the feed has no spots or days, and makes up no level for them', async () => {
     answerFeed({ server_date: TODAY, current_hour: 9 })
     await show()
     expect(page.state.spots.map((s) => s.id)).toEqual([1, 2, 3])
-    // the samples are dated by the UTC calendar: 08:30 in the device's zone may still be the 9th there
-    const utcToday = NOW.toISOString().slice(0, 10)
-    expect(page.state.forecasts['1']).toEqual([day(utcToday, 4), day(new Date(NOW.getTime() + 86400000).toISOString().slice(0, 10), 5)])
-    expect(page.state.forecasts['3'].map((d) => d.final_index)).toEqual([2, 3])
     expect(page.shownModules.value).toContain('rime')
+    expect(page.featured.value).toMatchObject({ insufficient: true, stars: '数据不足', timeZh: '' })
+    for (const card of page.spotCards.value) {
+      expect(card.noDays).toBe(true)
+      expect(card.days).toEqual([])
+    }
+  })
+
+  it('reads 数据不足 for a feed without days, never a level', async () => {
+    answerFeed(feed({ forecasts: undefined }))
+    await show()
+    expect(page.featured.value).toMatchObject({ insufficient: true, stars: '数据不足', zh: '数据不足，暂不评定雾凇指数' })
+    expect(page.spotCards.value.map((c) => c.noDays)).toEqual([true, true])
+    // a feed that has days again shows them
+    answerFeed(feed())
+    await show()
+    expect(page.featured.value).toMatchObject({ insufficient: false, stars: '★★★' })
+    expect(page.spotCards.value.map((c) => c.noDays)).toEqual([false, false])
   })
 })
 
@@ -361,10 +374,36 @@ describe('live weather and warnings', () => {
     expect(page.moduleShown('current')).toBe(true)
   })
 
-  it('ignores weather with a failed code and shows the defaults on the first load', async () => {
-    answerFeed(feed({ current_weather: { code: '401', now: { temp: 5, text: '雪' } } }))
+  it.each([
+    ['no weather at all', undefined],
+    ['a failed code', { code: '401', now: { temp: 5, text: '雪', humidity: 80, windScale: 2 } }],
+    ['a reading without values', { code: '200', now: {} }],
+    ['no object', 'broken'],
+  ])('says 暂无实况 for %s, and invents no reading', async (_what, current_weather) => {
+    answerFeed(feed({ current_weather }))
     await show()
-    expect([page.state.temperature, page.state.condition, page.state.humidity, page.state.windLevel]).toEqual(['0', '晴朗', '0', '0'])
+    expect([page.state.temperature, page.state.condition, page.state.humidity, page.state.windLevel]).toEqual(['--', '--', '--', '--'])
+    expect(page.moduleShown('current')).toBe(true)
+    expect(page.liveWeather.value).toEqual({ missing: true, temperature: '暂无实况', condition: '', conditionEn: '', facts: '', factsEn: '' })
+  })
+
+  it.each([
+    ['every value', { temp: '-18', text: '晴转多云', humidity: '65', windScale: '3' }, { missing: false, temperature: '-18°', condition: '晴转多云', conditionEn: 'Clear', facts: '湿度 65% · 风力 3级', factsEn: 'Humidity 65% · Wind L3' }],
+    ['a temperature alone', { temp: -7 }, { missing: false, temperature: '-7°', condition: '', conditionEn: '', facts: '', factsEn: '' }],
+    ['no humidity', { temp: 0, text: '阴', windScale: 2 }, { missing: false, temperature: '0°', condition: '阴', conditionEn: 'Overcast', facts: '风力 2级', factsEn: 'Wind L2' }],
+  ])('shows only what the reading carries: %s', async (_what, now, view) => {
+    answerFeed(feed({ current_weather: { code: '200', now } }))
+    await show()
+    expect(page.liveWeather.value).toEqual(view)
+  })
+
+  it('shows no card before any feed answer, and keeps a real reading when a later answer has none', async () => {
+    expect(page.moduleShown('current')).toBe(false)
+    answerFeed(feed())
+    await show()
+    answerFeed(feed({ current_weather: undefined }))
+    await show()
+    expect(page.liveWeather.value).toMatchObject({ missing: false, temperature: '-18°' })
   })
 
   it('shows a temperature of 0 as 0', async () => {
@@ -523,7 +562,8 @@ describe('requests', () => {
     expect(page.state.serverHour).toBe(8)
     expect(page.state.spots).toHaveLength(3)
     expect(page.state.skiResorts).toEqual([])
-    expect(page.state.temperature).toBe('0')
+    expect(page.liveWeather.value.temperature).toBe('暂无实况')
+    expect(page.featured.value.stars).toBe('数据不足')
     expect(page.forecastNoticeText.value).toBe('此预报通过气象数据模型计算，每2小时更新一次，结果仅供参考，不保证与实际观测一致。')
     expect(page.customNoticeText.value).toBe('欢迎关注吉林霜华速览，实时了解最新气象信息。')
   })

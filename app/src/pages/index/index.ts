@@ -14,7 +14,7 @@ import { asText, collapseSpaces, isGiven } from '@/rules/records'
 import { readWarnings, warningLevelStyle, warningSourceLine, type WarningEntry } from '@/utils/warnings'
 import { HOME_LEVEL_TEXTS, levelTexts, levelView } from '@/rules/levels'
 import { cardLabels, liveBadge, readSpotSources, type SpotSource } from '@/rules/trust'
-import { COUNTDOWN_TICK_MS, DEFAULT_CUSTOM_NOTICE, DEFAULT_FORECAST_NOTICE, SHARE_TITLE, STORAGE_KEY_HOME_MODULES, countdownAt, cssSize, defaultModules, deviceDateText, featuredEntry, isFeaturedSpot, newsView, orderModules, readModuleList, readNewsAnswer, spotDays, readHomeFeed, stripDays, type CountdownDigits, type CountdownState, type HomeForecastDay, type HomeSpot, type ModuleKey, type NewsEntry, type SkiResort } from '@/rules/home'
+import { COUNTDOWN_TICK_MS, DEFAULT_CUSTOM_NOTICE, DEFAULT_FORECAST_NOTICE, SHARE_TITLE, STORAGE_KEY_HOME_MODULES, countdownAt, cssSize, defaultModules, deviceDateText, featuredEntry, isFeaturedSpot, liveWeatherView, newsView, orderModules, readModuleList, readNewsAnswer, spotDays, readHomeFeed, stripDays, type CountdownDigits, type CountdownState, type HomeForecastDay, type HomeSpot, type ModuleKey, type NewsEntry, type SkiResort } from '@/rules/home'
 import { cachedAt, feeds, onFreshAnswers } from '@/data/feeds'
 import { favorites } from '@/data/favorites'
 import { siteConfig } from '@/data/siteConfig'
@@ -33,9 +33,11 @@ export function createIndexPage() {
     serverHour: 0,
     // live weather and warnings
     temperature: NO_READING,
-    condition: '晴朗',
+    condition: NO_READING,
     humidity: NO_READING,
     windLevel: NO_READING,
+    /** A feed answer has been read: the live card shows what it brought, or "暂无实况". */
+    weatherRead: false,
     warnings: [] as WarningEntry[],
     sources: [] as string[],
     openWarning: null as WarningEntry | null,
@@ -49,6 +51,8 @@ export function createIndexPage() {
     todayText: deviceDateText(now()),
     spots: [] as HomeSpot[],
     forecasts: {} as Record<string, HomeForecastDay[]>,
+    /** The last feed answer had no days at all: every spot reads 数据不足. */
+    noForecasts: false,
     skiResorts: [] as SkiResort[],
     news: [] as NewsEntry[],
     sourceText: '',
@@ -77,6 +81,7 @@ export function createIndexPage() {
   const featuredDayEntry = computed(() => featuredEntry(featuredDays.value, display.value.date))
   /** The featured level; null for a day the engine could not rate ("数据不足"), 0 with no entry. */
   const level = computed<number | null>(() => {
+    if (state.noForecasts) return null
     const entry = featuredDayEntry.value
     if (!entry) return 0
     return entry.insufficient ? null : (entry.final_index ?? 0)
@@ -107,6 +112,7 @@ export function createIndexPage() {
   const forecastNoticeStyle = computed(() => ({ color: state.forecastNoticeColor, fontSize: cssSize(state.forecastNoticeSize) }))
   const customNoticeStyle = computed(() => ({ color: state.customNoticeColor, fontSize: cssSize(state.customNoticeSize) }))
   const conditionEn = computed(() => conditionEnglish(state.condition))
+  const liveWeather = computed(() => liveWeatherView(state))
   /** "离线数据 · 更新于 …" while the feed shown is a kept copy. */
   const offlineText = computed(() => offlineNote(state.offlineAt))
   const chips = computed(() =>
@@ -125,6 +131,8 @@ export function createIndexPage() {
       featured: isFeaturedSpot(spot),
       demo: labels.value.demo === 'spots' && labels.value.demoKeys.includes(asText(spot.id)),
       days: stripDays(spotDays(state.forecasts, spot), display.value.isTomorrow, stamp),
+      /** No days for the spot in a feed without any: "数据不足" in place of the strip. */
+      noDays: state.noForecasts,
     }))
   })
 
@@ -137,9 +145,9 @@ export function createIndexPage() {
       case 'redleaf':
         return true
       case 'current':
-        return state.temperature !== NO_READING && state.condition !== NO_READING
+        return state.weatherRead
       case 'rime':
-        return state.spots.length > 0 && featuredSpot.value !== null && featuredDays.value.length > 0
+        return state.spots.length > 0 && featuredSpot.value !== null && (featuredDays.value.length > 0 || state.noForecasts)
       case 'ski':
         return state.skiResorts.length > 0
       case 'news':
@@ -199,16 +207,12 @@ export function createIndexPage() {
       if (reading.humidity !== NO_READING) state.humidity = reading.humidity
       if (reading.windLevel !== NO_READING) state.windLevel = reading.windLevel
     }
-    if (state.temperature === NO_READING) {
-      state.temperature = '0'
-      state.condition = '晴朗'
-      state.humidity = '0'
-      state.windLevel = '0'
-    }
+    // nothing is made up for a reading that did not come: the card says 暂无实况
+    state.weatherRead = true
   }
 
   function applyFeed(feed: Record<string, unknown>): void {
-    const read = readHomeFeed(feed, now())
+    const read = readHomeFeed(feed)
     if (read.serverDate) state.serverDate = read.serverDate
     if (read.serverHour !== null) state.serverHour = read.serverHour
     applyWeather(feed.current_weather)
@@ -221,7 +225,8 @@ export function createIndexPage() {
       currentInfo: read.currentInfo,
       spotSources: readSpotSources(feed),
       spots: read.spots,
-      forecasts: read.forecasts,
+      forecasts: read.forecasts ?? {},
+      noForecasts: read.forecasts === null,
       sourceText: read.sourceText,
       skiResorts: read.skiResorts,
     })
@@ -411,6 +416,7 @@ export function createIndexPage() {
     forecastNoticeStyle,
     customNoticeStyle,
     conditionEn,
+    liveWeather,
     chips,
     sourceLine,
     newsItems,
