@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/index.js'
 import { ensureDemoData, seedIfEmpty } from '../../src/db/seed.js'
@@ -9,6 +10,9 @@ import { createCodeRepository } from '../../src/repositories/codes.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { buildApp } from '../../src/app.js'
 import { loadSettings } from '../../src/settings.js'
+import { migrateToLatest } from '../../src/migrations/index.js'
+import { LASTING_ID_TABLES } from '../../src/migrations/008_lasting_ids.js'
+import type { Database } from '../../src/db/types.js'
 
 /** TEST_DATABASE_URL names the server; without it the local default is tried. */
 const URL = process.env.TEST_DATABASE_URL || 'postgres://postgres@127.0.0.1:5432/postgres'
@@ -95,6 +99,32 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
       await handle.close()
       await admin.query(`drop schema ${schema} cascade`)
       await admin.end()
+    }
+  })
+
+  it('turns the serial ids into identity columns that start past every id already given', async () => {
+    const fresh = await freshSchema()
+    const old = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }) })
+    try {
+      await migrateToLatest(old, 'postgres', '007_push')
+      const users = createUserRepository(old)
+      const made = [await users.create({ phone: '13800138001', nickname: '甲' }), await users.create({ phone: '13800138002', nickname: '乙' })]
+      const gone = await users.create({ phone: '13800138003', nickname: '丙' })
+      await users.deleteWithPersonalData(gone.id)
+      await migrateToLatest(old, 'postgres')
+
+      const kinds = await sql<{ table_name: string; is_identity: string }>`
+        select table_name, is_identity from information_schema.columns
+        where table_schema = current_schema() and column_name = 'id' and table_name in (${sql.join([...LASTING_ID_TABLES])})`.execute(old)
+      expect(kinds.rows.map((r) => [r.table_name, r.is_identity]).sort()).toEqual([...LASTING_ID_TABLES].sort().map((t) => [t, 'YES']))
+      expect((await users.findById(made[1]!.id))?.nickname).toBe('乙')
+      const next = await users.create({ phone: '13800138004', nickname: '丁' })
+      expect(next.id).toBeGreaterThan(gone.id)
+      await users.deleteWithPersonalData(next.id)
+      expect((await users.create({ phone: '13800138005', nickname: '戊' })).id).toBeGreaterThan(next.id)
+    } finally {
+      await old.destroy()
+      await fresh.drop()
     }
   })
 
