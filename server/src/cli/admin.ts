@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
-import { loadSettings } from '../settings.js'
-import { openDatabase } from '../db/index.js'
+import { loadSettings, type Settings } from '../settings.js'
+import type { DatabaseHandle } from '../db/index.js'
+import { MissingDatabaseError, databaseLabel, openOperatorDatabase, takeCreateFlag } from './database.js'
 import { createUserRepository } from '../repositories/users.js'
 import { createForecastRepository, type ManualDay } from '../repositories/forecast.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
@@ -22,7 +23,7 @@ import { NEWS_USAGE, runNewsCommand } from './news.js'
 import { SpotFileError, importSpots, parseSpotFile, removeSpot } from '../services/spots.js'
 import { clock } from '../util/clock.js'
 
-const USAGE = `用法：
+const USAGE = `用法（每条命令先打印它所用的数据库：DATA_DIR 下的 shuanghua.db，或 DATABASE_URL；数据库不存在时拒绝执行，加 --create 才新建）：
   npm run admin -w server -- grant <手机号>        授予管理员权限
   npm run admin -w server -- revoke <手机号>       收回管理员权限
   npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）
@@ -155,13 +156,26 @@ export function warningFrom(input: unknown, now = clock.now()): WarningInput {
   }
 }
 
-export async function main(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
+/** The database of the settings, named on the operator's output; null (with the reason printed) when it is refused. */
+async function openForCommand(settings: Settings, create: boolean, err: (line: string) => void): Promise<DatabaseHandle | null> {
+  try {
+    const handle = await openOperatorDatabase(settings, create)
+    err(`数据库：${databaseLabel(settings)}`)
+    return handle
+  } catch (e) {
+    if (!(e instanceof MissingDatabaseError)) throw e
+    err(e.message)
+    return null
+  }
+}
+
+export async function main(rawArgv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
+  const { args: argv, create } = takeCreateFlag(rawArgv)
   const [command, arg] = argv
   if (command === 'contest' || command === 'images') {
     const settings = loadSettings()
-    const handle = await openDatabase(
-      settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
-    )
+    const handle = await openForCommand(settings, create, err)
+    if (!handle) return 1
     try {
       return await communityCommand(handle.db, argv, process.env.INIT_CWD || process.cwd())
     } finally {
@@ -173,9 +187,8 @@ export async function main(argv: string[], out: (line: string) => void = console
     return 2
   }
   const settings = loadSettings()
-  const handle = await openDatabase(
-    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
-  )
+  const handle = await openForCommand(settings, create, err)
+  if (!handle) return 1
   try {
     const news = await runNewsCommand(handle.db, settings, argv, { out, err }, process.env.INIT_CWD || process.cwd())
     if (news !== null) return news

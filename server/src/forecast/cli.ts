@@ -12,7 +12,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
-import { openDatabase } from '../db/index.js'
+import { MissingDatabaseError, databaseLabel, openOperatorDatabase } from '../cli/database.js'
 import type { Database } from '../db/types.js'
 import { loadSettings } from '../settings.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
@@ -33,7 +33,8 @@ const USAGE = `用法：
   forecast show --spot <景点id> --date <YYYY-MM-DD>
   forecast refresh
   forecast frozen --spot <景点id> [--off]      标记江面封冻（无蒸汽雾）或解除
-  forecast downstream --spot <景点id> --km <公里>  景点距丰满大坝的河道距离`
+  forecast downstream --spot <景点id> --km <公里>  景点距丰满大坝的河道距离
+每条命令先打印它所用的数据库（DATA_DIR 下的 shuanghua.db，或 DATABASE_URL）；数据库不存在时拒绝执行，加 --create 才新建`
 
 export class UsageError extends Error {}
 
@@ -113,7 +114,7 @@ export function reportRefresh(result: RefreshResult, out: (line: string) => void
   return fellBack ? 2 : 0
 }
 
-export async function main(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+export async function main(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
     out(USAGE)
@@ -129,13 +130,20 @@ export async function main(argv: string[], out: (line: string) => void = console
       note: { type: 'string' },
       off: { type: 'boolean' },
       km: { type: 'string' },
+      create: { type: 'boolean' },
     },
     strict: true,
   })
   const settings = loadSettings()
-  const handle = await openDatabase(
-    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
-  )
+  let handle
+  try {
+    handle = await openOperatorDatabase(settings, values.create === true)
+  } catch (e) {
+    if (!(e instanceof MissingDatabaseError)) throw e
+    err(e.message)
+    return 1
+  }
+  err(`数据库：${databaseLabel(settings)}`)
   try {
     if (command === 'set-level') {
       const entry = parseManualLevel(values)

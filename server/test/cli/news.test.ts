@@ -130,8 +130,9 @@ describe('the operator commands', () => {
   it('runs as the npm admin command on the database of DATA_DIR', async () => {
     fs.writeFileSync(path.join(dir, 'b.md'), '---\ntitle: 命令行发布\ncategory: notice\n---\n正文')
     const env = { ...process.env, DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', INIT_CWD: dir, LOG_LEVEL: 'silent' }
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'news', 'publish', 'b.md'], { cwd: SERVER, env })
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'news', 'publish', 'b.md', '--create'], { cwd: SERVER, env })
     expect(stdout.trim()).toMatch(/^\d+$/)
     expect(stderr).toContain('已发布新闻')
+    expect(stderr).toContain(`数据库：${path.join(dir, 'data', 'shuanghua.db')}（DATA_DIR=${path.join(dir, 'data')}）`)
   }, 30_000)
 })
