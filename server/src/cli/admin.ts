@@ -8,7 +8,9 @@ import { createUserRepository } from '../repositories/users.js'
 import { createForecastRepository, type ManualDay } from '../repositories/forecast.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
 import { seedIfEmpty } from '../db/seed.js'
-import { ImportFileError, importReadings, parseImportFile, type ImportResult } from '../services/water.js'
+import { ImportFileError, importReadings, parseImportFile, removeReading, setPlausibleRange, type ImportResult } from '../services/water.js'
+import { createWaterRepository } from '../repositories/water.js'
+import { calendarDate } from 'contract/water'
 import { createContestRepository } from '../repositories/contests.js'
 import { createImageRepository } from '../repositories/images.js'
 import { contestFile } from '../services/contests.js'
@@ -27,7 +29,9 @@ const USAGE = `用法（每条命令先打印它所用的数据库：DATA_DIR �
   npm run admin -w server -- grant <手机号>        授予管理员权限
   npm run admin -w server -- revoke <手机号>       收回管理员权限
   npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）
-  npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表）
+  npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表；不收今天以后的日期和超出监测站合理范围的水位）
+  npm run admin -w server -- water remove <监测站> <YYYY-MM-DD>  删除一天的读数
+  npm run admin -w server -- water range <监测站> <最低> <最高>   设置监测站的合理水位范围（米）
   npm run admin -w server -- contest create <文件.json>  创建图片评选，输出其编号
   npm run admin -w server -- contest close <编号>        结束评选、计算名次并通知获奖者
   npm run admin -w server -- images hide <编号>          隐藏图片（从列表、评选和个人主页中消失）
@@ -136,6 +140,43 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
   return 2
 }
 
+/** `water remove <station> <date>` and `water range <station> <min> <max>`; the exit code. */
+export async function waterStationCommand(db: Kysely<Database>, args: string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  const [action, stationText, ...rest] = args
+  await seedIfEmpty(db)
+  const stations = await createWaterRepository(db).stations()
+  const station = stations.find((s) => s.station_id === stationText)
+  if (!station) {
+    err(stationText ? `未知的监测站 "${stationText}"（可用：${stations.map((s) => s.station_id).join('、')}）` : USAGE)
+    return 2
+  }
+  if (action === 'remove' && rest.length === 1) {
+    const date = calendarDate.safeParse(rest[0])
+    if (!date.success) {
+      err(`日期：${date.error.issues[0]?.message ?? '日期格式应为 YYYY-MM-DD'}`)
+      return 2
+    }
+    if (!(await removeReading(db, station.station_id, date.data))) {
+      err(`${station.station_name}（${station.station_id}）没有 ${date.data} 的读数`)
+      return 1
+    }
+    out(`已删除 ${station.station_name}（${station.station_id}）${date.data} 的读数`)
+    return 0
+  }
+  if (action === 'range' && rest.length === 2) {
+    const [min, max] = rest.map((v) => (/^-?\d+(\.\d+)?$/.test(v ?? '') ? Number(v) : NaN))
+    if (!Number.isFinite(min) || !Number.isFinite(max) || min! >= max!) {
+      err('最低和最高水位应为数字（米），且最低低于最高')
+      return 2
+    }
+    await setPlausibleRange(db, station.station_id, min!, max!)
+    out(`已设置 ${station.station_name}（${station.station_id}）的合理水位范围：${min}–${max} 米；超出范围的读数导入时会被拒绝`)
+    return 0
+  }
+  err(USAGE)
+  return 2
+}
+
 /** Turns the operator's warning file into a warning; the end must lie in the future. */
 export function warningFrom(input: unknown, now = clock.now()): WarningInput {
   const file = warningFileSchema.parse(input)
@@ -204,6 +245,9 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
       }
       out(command === 'grant' ? `已授予 ${arg} 管理员权限` : `已收回 ${arg} 的管理员权限`)
       return 0
+    }
+    if (command === 'water' && (arg === 'remove' || arg === 'range')) {
+      return await waterStationCommand(handle.db, argv.slice(1), out, err)
     }
     if (command === 'water') {
       const file = argv[2]
