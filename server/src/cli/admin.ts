@@ -20,6 +20,7 @@ import { createWarningRepository, type WarningInput } from '../repositories/warn
 import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { LEVEL_NAMES, warningHeadline } from '../forecast/warnings.js'
 import { localDate } from '../forecast/time.js'
+import { jilinMinute } from '../util/time.js'
 import { warningFileSchema } from 'contract/feed'
 import { NEWS_USAGE, runNewsCommand } from './news.js'
 import { SpotFileError, importSpots, parseSpotFile, removeSpot } from '../services/spots.js'
@@ -33,7 +34,7 @@ const USAGE = `用法（每条命令先打印它所用的数据库：DATA_DIR �
   npm run admin -w server -- water remove <监测站> <YYYY-MM-DD>  删除一天的读数
   npm run admin -w server -- water range <监测站> <最低> <最高>   设置监测站的合理水位范围（米）
   npm run admin -w server -- contest create <文件.json>  创建图片评选，输出其编号
-  npm run admin -w server -- contest close <编号>        结束评选、计算名次并通知获奖者
+  npm run admin -w server -- contest close <编号> [--force]  结束评选、计算名次并通知获奖者（尚未开始的评选要加 --force）
   npm run admin -w server -- images hide <编号>          隐藏图片（从列表、评选和个人主页中消失）
   npm run admin -w server -- images show <编号>          恢复显示被隐藏的图片
   npm run admin -w server -- images reports             列出被举报且仍在显示的图片
@@ -89,7 +90,8 @@ function zodDetail(err: unknown): string {
 
 /** `contest …` and `images …`; the exit code, with what happened printed. */
 export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out = console): Promise<number> {
-  const [family, action, arg] = argv
+  const force = argv.includes('--force')
+  const [family, action, arg] = argv.filter((a) => a !== '--force')
   if (family === 'contest' && action === 'create' && arg) {
     const file = path.resolve(cwd, arg)
     let input
@@ -117,13 +119,17 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
       out.log(action === 'hide' ? `已隐藏图片 ${id.data}` : `已恢复显示图片 ${id.data}`)
       return 0
     }
-    const result = await createContestRepository(db).close(id.data)
+    const result = await createContestRepository(db).close(id.data, clock.now(), force)
     if (result === null) {
       out.error(`评选 ${id.data} 不存在`)
       return 1
     }
     if (result === 'closed') {
       out.error(`评选 ${id.data} 已经结束过，结果不再改变`)
+      return 1
+    }
+    if ('upcoming' in result) {
+      out.error(`评选 ${id.data} 尚未开始（${jilinMinute(result.upcoming)} 开始）：结束后结果不再改变。确要现在结束，请加 --force`)
       return 1
     }
     out.log(`评选 ${id.data} 已结束：${result.entries} 件作品，${result.winners.length} 位获奖`)
