@@ -128,7 +128,7 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
       out.error(`评选 ${id.data} 已经结束过，结果不再改变`)
       return 1
     }
-    if ('upcoming' in result) {
+    if (result.upcoming !== undefined) {
       out.error(`评选 ${id.data} 尚未开始（${jilinMinute(result.upcoming)} 开始）：结束后结果不再改变。确要现在结束，请加 --force`)
       return 1
     }
