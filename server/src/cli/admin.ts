@@ -344,7 +344,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
           return 1
         }
         const row = await warnings.add(warning)
-        out(`已发布预警 ${row.id}：${row.headline}预警（${row.source}），至 ${new Date(Number(row.ends_at)).toISOString()}`)
+        out(`已发布预警 ${row.id}：${row.headline}预警（${row.source}），至 ${jilinMinute(Number(row.ends_at))}（北京时间）`)
         return 0
       }
       if (sub === 'end' && value) {
@@ -360,7 +360,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
       if (sub === 'list') {
         const rows = await warnings.active()
         if (!rows.length) out('当前没有生效中的预警')
-        for (const r of rows) out(`${r.id}\t${r.headline}预警\t${r.source}\t${r.ends_at ? new Date(Number(r.ends_at)).toISOString() : '未注明截止时间'}\t${r.origin}`)
+        for (const r of rows) out(`${r.id}\t${r.headline}预警\t${r.source}\t${r.ends_at ? `至 ${jilinMinute(Number(r.ends_at))}（北京时间）` : '未注明截止时间'}\t${r.origin}`)
         return 0
       }
       err(USAGE)
