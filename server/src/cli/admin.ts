@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
 import { loadSettings, type Settings } from '../settings.js'
@@ -25,6 +24,7 @@ import { warningFileSchema } from 'contract/feed'
 import { NEWS_USAGE, runNewsCommand } from './news.js'
 import { SpotFileError, importSpots, parseSpotFile, removeSpot } from '../services/spots.js'
 import { clock } from '../util/clock.js'
+import { FileRefusal, fileIssueMessage, parseJsonText, readTextFile, refusalLines } from '../util/refusals.js'
 
 const USAGE = `用法（每条命令先打印它所用的数据库：DATA_DIR 下的 shuanghua.db，或 DATABASE_URL；数据库不存在时拒绝执行，加 --create 才新建）：
   npm run admin -w server -- grant <手机号>        授予管理员权限
@@ -51,7 +51,7 @@ const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.numbe
 const day = z
   .object({
     locationId: z.number().int().positive(),
-    date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+    date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, { message: '日期格式应为 YYYY-MM-DD' }),
     final_index: z.number().int().min(0).max(5),
     weather_condition: z.string().max(40).optional(),
     temp_min: z.number().nullable().optional(),
@@ -67,7 +67,7 @@ export const forecastFile = z.object({ source: z.string().max(100).default('人�
 
 /** Turns the operator's file into hand-set days. */
 export function manualDaysFrom(input: unknown): { days: ManualDay[]; source: string } {
-  const file = forecastFile.parse(input)
+  const file = forecastFile.parse(input, { error: fileIssueMessage })
   return {
     source: file.source,
     days: file.days.map(({ locationId, date, curve, ...record }) => ({ locationId, forecastDate: date, record, points: curve })),
@@ -85,18 +85,18 @@ export function importReport(result: ImportResult): string[] {
 const idArg = z.coerce.number().int().positive().max(2 ** 31 - 1)
 
 function zodDetail(err: unknown): string {
-  return err instanceof z.ZodError ? err.issues.map((i) => `${i.path.join('.') || '(文件)'}: ${i.message}`).join('\n  ') : String(err)
+  return refusalLines(err).join('\n  ')
 }
 
 /** `contest …` and `images …`; the exit code, with what happened printed. */
-export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out = console): Promise<number> {
+export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out: Pick<Console, 'log' | 'error'> = console): Promise<number> {
   const force = argv.includes('--force')
   const [family, action, arg] = argv.filter((a) => a !== '--force')
   if (family === 'contest' && action === 'create' && arg) {
     const file = path.resolve(cwd, arg)
     let input
     try {
-      input = contestFile.parse(JSON.parse(fs.readFileSync(file, 'utf8')))
+      input = contestFile.parse(parseJsonText(readTextFile(file)), { error: fileIssueMessage })
     } catch (err) {
       out.error(`无法读取评选文件 ${file}：\n  ${zodDetail(err)}`)
       return 1
@@ -185,9 +185,9 @@ export async function waterStationCommand(db: Kysely<Database>, args: string[], 
 
 /** Turns the operator's warning file into a warning; the end must lie in the future. */
 export function warningFrom(input: unknown, now = clock.now()): WarningInput {
-  const file = warningFileSchema.parse(input)
+  const file = warningFileSchema.parse(input, { error: fileIssueMessage })
   const until = Date.parse(file.until)
-  if (!Number.isFinite(until) || until <= now) throw new Error('until: 截止时间必须晚于现在')
+  if (!Number.isFinite(until) || until <= now) throw new FileRefusal('until：截止时间必须晚于现在')
   const type = String(file.type)
   const level = LEVEL_NAMES[file.level.toLowerCase()] ?? file.level
   return {
@@ -224,7 +224,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
     const handle = await openForCommand(settings, create, err)
     if (!handle) return 1
     try {
-      return await communityCommand(handle.db, argv, process.env.INIT_CWD || process.cwd())
+      return await communityCommand(handle.db, argv, process.env.INIT_CWD || process.cwd(), { log: out, error: err })
     } finally {
       await handle.close()
     }
@@ -264,7 +264,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
       const full = path.resolve(process.env.INIT_CWD || process.cwd(), file)
       let rows
       try {
-        rows = parseImportFile(fs.readFileSync(full, 'utf8'), full)
+        rows = parseImportFile(readTextFile(full), full)
       } catch (e) {
         const detail = e instanceof ImportFileError ? e.message : zodDetail(e)
         err(`无法读取水位文件 ${full}：${detail}`)
@@ -283,7 +283,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
         const file = path.resolve(process.env.INIT_CWD || process.cwd(), value)
         let items
         try {
-          items = parseSpotFile(fs.readFileSync(file, 'utf8'))
+          items = parseSpotFile(readTextFile(file))
         } catch (e) {
           err(`无法读取景点文件 ${file}：${e instanceof SpotFileError ? e.message : (e as Error).message}`)
           return 1
@@ -319,7 +319,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
       const file = path.resolve(process.env.INIT_CWD || process.cwd(), arg)
       let parsed
       try {
-        parsed = manualDaysFrom(JSON.parse(fs.readFileSync(file, 'utf8')))
+        parsed = manualDaysFrom(parseJsonText(readTextFile(file)))
       } catch (e) {
         const detail = zodDetail(e)
         err(`无法读取预报文件 ${file}：\n  ${detail}`)
@@ -338,7 +338,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
         const file = path.resolve(process.env.INIT_CWD || process.cwd(), value)
         let warning: WarningInput
         try {
-          warning = warningFrom(JSON.parse(fs.readFileSync(file, 'utf8')))
+          warning = warningFrom(parseJsonText(readTextFile(file)))
         } catch (e) {
           err(`无法读取预警文件 ${file}：\n  ${zodDetail(e)}`)
           return 1

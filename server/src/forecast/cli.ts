@@ -114,26 +114,48 @@ export function reportRefresh(result: RefreshResult, out: (line: string) => void
   return fellBack ? 2 : 0
 }
 
+/** Node's argument parser refuses in English: the same refusal in Chinese. */
+function argsRefusal(err: unknown): unknown {
+  const message = (err as Error).message ?? ''
+  const named = /'([^' ]+)/.exec(message)?.[1] ?? ''
+  switch ((err as { code?: string }).code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new UsageError(`不认识的选项 ${named}\n${USAGE}`)
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return new UsageError(/does not take/.test(message) ? `选项 ${named} 后面不带值` : `选项 ${named} 后面需要一个值`)
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new UsageError(`多余的参数 ${named}：选项都以 -- 开头，如 --spot 1`)
+    default:
+      return err
+  }
+}
+
 export async function main(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
     out(USAGE)
     return command ? 0 : 1
   }
-  const { values } = parseArgs({
-    args: rest,
-    options: {
-      spot: { type: 'string' },
-      date: { type: 'string' },
-      level: { type: 'string' },
-      weather: { type: 'string' },
-      note: { type: 'string' },
-      off: { type: 'boolean' },
-      km: { type: 'string' },
-      create: { type: 'boolean' },
-    },
-    strict: true,
-  })
+  const { values } = (() => {
+    try {
+      return parseArgs({
+        args: rest,
+        options: {
+          spot: { type: 'string' },
+          date: { type: 'string' },
+          level: { type: 'string' },
+          weather: { type: 'string' },
+          note: { type: 'string' },
+          off: { type: 'boolean' },
+          km: { type: 'string' },
+          create: { type: 'boolean' },
+        },
+        strict: true,
+      })
+    } catch (e) {
+      throw argsRefusal(e)
+    }
+  })()
   const settings = loadSettings()
   let handle
   try {
@@ -165,6 +187,7 @@ export async function main(argv: string[], out: (line: string) => void = console
     if (command === 'show') {
       const spot = Number(values.spot)
       const date = String(values.date ?? '')
+      if (!Number.isInteger(spot) || spot <= 0) throw new UsageError('--spot 必须是景点 id（正整数）')
       if (!isIsoDate(date)) throw new UsageError('--date 必须是 YYYY-MM-DD 格式的日期')
       const day = (await createForecastRepository(handle.db).daysFrom(date)).get(spot)?.find((d) => d.forecast_date === date)
       out(day ? JSON.stringify(day, null, 2) : `景点 ${spot} 在 ${date} 没有预报`)

@@ -11,6 +11,7 @@ import { DEMO_MARK } from '../db/seed.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 import { createBodyCache, type CachedBody } from './feed.js'
 import { clock } from '../util/clock.js'
+import { fileIssueMessage, jsonProblem } from '../util/refusals.js'
 
 export function readingView(r: ReadingRow) {
   return {
@@ -113,7 +114,7 @@ export function parseImportFile(text: string, fileName: string): ImportRow[] {
     try {
       list = JSON.parse(body)
     } catch (err) {
-      throw new ImportFileError(`JSON 格式错误：${(err as Error).message}`)
+      throw new ImportFileError(`JSON 格式错误：${jsonProblem(err, body)}`)
     }
     if (!Array.isArray(list)) throw new ImportFileError('JSON 文件应为读数列表：[{"station_id": "...", "date": "YYYY-MM-DD", "level": 0}]')
     return list.map((value, i) => ({ place: `第 ${i + 1} 条`, raw: JSON.stringify(value) ?? String(value), value }))
@@ -157,7 +158,7 @@ export async function importReadings(db: Kysely<Database>, rows: ImportRow[], so
       result.refused.push({ place: row.place, raw: row.raw, reason: `应有 3 列（station_id,date,level），收到 ${value.cells.length} 列` })
       continue
     }
-    const parsed = readingImportRow.safeParse(row.value)
+    const parsed = readingImportRow.safeParse(row.value, { error: fileIssueMessage })
     if (!parsed.success) {
       result.refused.push({ place: row.place, raw: row.raw, reason: parsed.error.issues[0]?.message ?? '格式不正确' })
       continue
