@@ -57,9 +57,10 @@ export async function runNewsCommand(
     }
     try {
       const article = parseArticleFile(file, text)
-      const id = await news.publish(article)
+      const { id, withdrawnDemo } = await news.publishArticle(article)
       io.out(String(id))
       io.err(`已发布新闻 ${id}：${article.title}`)
+      if (withdrawnDemo) io.err(`已下架 ${withdrawnDemo} 篇演示新闻：有了正式新闻，演示内容不再显示`)
       return 0
     } catch (err) {
       if (!(err instanceof ArticleFileError)) throw err

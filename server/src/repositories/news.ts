@@ -109,6 +109,17 @@ function toRecord(r: Omit<NewsRecord, never>): NewsRecord {
   }
 }
 
+/** Takes every published demonstration article down (the search indexes let go of them by trigger). */
+async function withdrawDemo(executor: Executor, now: number): Promise<number> {
+  const res = await executor
+    .updateTable('news')
+    .set({ status: 'unpublished', updated_at: now })
+    .where('source', '=', 'demo')
+    .where('status', '=', 'published')
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
+
 export function createNewsRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter
   const fts = db.withTables<FtsTables>()
@@ -327,8 +338,12 @@ export function createNewsRepository(db: Kysely<Database>) {
       return [...same, ...others].map(toRecord)
     },
 
-    /** Publishes an article; an unknown category is created under the given text. Returns the new id. */
-    async publish(article: NewArticle, now = clock.now()): Promise<number> {
+    /**
+     * Publishes an article; an unknown category is created under the given text. A real article takes
+     * the demonstration ones down (they were there only until real news came); `within` adds writes of
+     * the caller's to the same transaction. Returns the new id and how many demonstration articles went.
+     */
+    async publish(article: NewArticle, now = clock.now(), within?: (trx: Executor, id: number) => Promise<void>): Promise<{ id: number; withdrawnDemo: number }> {
       return db.transaction().execute(async (trx) => {
         const category = article.category.trim()
         let key = (
@@ -374,8 +389,16 @@ export function createNewsRepository(db: Kysely<Database>) {
             .values({ rowid: id, title: textGrams(article.title), summary: textGrams(article.summary ?? ''), body: textGrams(article.bodyText) })
             .execute()
         }
-        return id
+        const withdrawnDemo = (article.source ?? 'admin') === 'demo' ? 0 : await withdrawDemo(trx, now)
+        await within?.(trx, id)
+        return { id, withdrawnDemo }
       })
+    },
+
+    /** Takes the demonstration articles down once a real one exists; answers how many went. */
+    async withdrawDemoOnceReal(now = clock.now()): Promise<number> {
+      const real = await db.selectFrom('news').select('id').where('source', '!=', 'demo').limit(1).executeTakeFirst()
+      return real ? withdrawDemo(db, now) : 0
     },
 
     /** Takes an article off the lists; false when there is no such article. */

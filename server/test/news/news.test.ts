@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { NewsDetail, NewsListData } from 'contract/news'
 import { json, makeApp, type DataAnswer, type Envelope, type TestApp } from '../helpers.js'
-import { DEMO_NEWS_AUTHOR, seedNewsIfEmpty } from '../../src/db/seedNews.js'
+import { DEMO_NEWS_AUTHOR, seedNewsIfEmpty, withdrawDemoNewsOnceReal } from '../../src/db/seedNews.js'
 import { newsDetailSchema, newsListData, type NewsArticleInput } from '../../src/schemas/news.js'
 
 let app: TestApp
@@ -39,6 +39,18 @@ describe('the news list', () => {
     // the pinned one first, then newest first
     expect(body.data.list[0].isTop).toBe(true)
     expect(await seedNewsIfEmpty(app.db)).toBe(false)
+  })
+
+  it('takes the demonstration articles down at start where a real article was published before they withdrew themselves', async () => {
+    expect(await withdrawDemoNewsOnceReal(app.db)).toBe(0)
+    // what an earlier version left: a real article published beside the demonstration ones
+    await app.db
+      .insertInto('news')
+      .values({ title: '正式', category_key: 'rime', source: 'admin', status: 'published', content: '<p>x</p>', published_at: Date.now() - 5 * DAY, created_at: 0, updated_at: 0 })
+      .execute()
+    expect(await withdrawDemoNewsOnceReal(app.db)).toBe(3)
+    expect((await get<ListAnswer>('/api/news?page=1&limit=5')).body.data.list.map((n: { title: string }) => n.title)).toEqual(['正式'])
+    expect(await withdrawDemoNewsOnceReal(app.db)).toBe(0)
   })
 
   it('pages pinned-then-newest and sends the category tabs on first pages only', async () => {
