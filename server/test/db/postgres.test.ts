@@ -156,6 +156,12 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
       expect(await ids('松花')).toEqual([a])
       expect(await ids('%')).toEqual([a])
       expect(await ids('没有')).toEqual([])
+      // pinned first, then title before body, newest first within
+      const pinned = await app.news.publish({ title: '公告', category: 'notice', content: '<p>雾凇岛开放</p>', isTop: true })
+      const newer = await app.news.publish({ title: '雾凇岛交通', category: 'travel', content: '<p>x</p>' })
+      expect(await ids('雾凇岛')).toEqual([pinned, newer, a, b])
+      await app.news.unpublish(pinned)
+      await app.news.unpublish(newer)
       const first = (await get(`/api/news?keyword=${encodeURIComponent('雾凇岛')}&category=rime`)).data
       expect(first.total).toBe(1)
       expect(first.categories.find((c: { key: string }) => c.key === 'all').count).toBe(2)
