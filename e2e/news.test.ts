@@ -111,8 +111,9 @@ describe('news', () => {
     try {
       const list = page.getByTestId('news-list')
       await list.getByTestId('news-card').filter({ hasText: '吉林雾凇冰雪节开幕' }).waitFor()
-      // ours and the server's demonstration articles
       await list.getByTestId('news-card').filter({ hasText: '雾岛交通提示' }).waitFor()
+      // the server's demonstration articles went with the first real one
+      expect(await list.getByTestId('news-card').filter({ hasText: '【演示】' }).count()).toBe(0)
       await page.screenshot({ path: `${SHOTS}/news-e2e-list.png` })
 
       // a category tab lists its own articles only
