@@ -183,6 +183,11 @@ export async function waterStationCommand(db: Kysely<Database>, args: string[], 
   return 2
 }
 
+/** A warning's name as the operator reads it: the headline with "预警" once. */
+function warningName(headline: string): string {
+  return `${headline.replace(/预警$/, '')}预警`
+}
+
 /** Turns the operator's warning file into a warning; the end must lie in the future. */
 export function warningFrom(input: unknown, now = clock.now()): WarningInput {
   const file = warningFileSchema.parse(input, { error: fileIssueMessage })
@@ -344,7 +349,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
           return 1
         }
         const row = await warnings.add(warning)
-        out(`已发布预警 ${row.id}：${row.headline}预警（${row.source}），至 ${jilinMinute(Number(row.ends_at))}（北京时间）`)
+        out(`已发布预警 ${row.id}：${warningName(row.headline)}（${row.source}），至 ${jilinMinute(Number(row.ends_at))}（北京时间）`)
         return 0
       }
       if (sub === 'end' && value) {
@@ -360,7 +365,7 @@ export async function main(rawArgv: string[], out: (line: string) => void = cons
       if (sub === 'list') {
         const rows = await warnings.active()
         if (!rows.length) out('当前没有生效中的预警')
-        for (const r of rows) out(`${r.id}\t${r.headline}预警\t${r.source}\t${r.ends_at ? `至 ${jilinMinute(Number(r.ends_at))}（北京时间）` : '未注明截止时间'}\t${r.origin}`)
+        for (const r of rows) out(`${r.id}\t${warningName(r.headline)}\t${r.source}\t${r.ends_at ? `至 ${jilinMinute(Number(r.ends_at))}（北京时间）` : '未注明截止时间'}\t${r.origin}`)
         return 0
       }
       err(USAGE)

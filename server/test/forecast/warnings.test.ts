@@ -124,6 +124,20 @@ describe('warnings in the feed', () => {
     expect(await admin(['warnings', 'end', id], (l) => out.push(l), (l) => out.push(l))).toBe(1)
   })
 
+  it('names a warning whose headline already ends in 预警 with 预警 once', async () => {
+    await start()
+    const file = path.join(dir, 'w.json')
+    fs.writeFileSync(file, JSON.stringify({ type: 1005, level: 'Blue', headline: '寒潮蓝色预警', description: '', source: '吉林市气象台', until: '2026-01-16T08:00+08:00' }))
+    for (const [k, v] of Object.entries(env())) vi.stubEnv(k, v)
+    const out: string[] = []
+    expect(await admin(['warnings', 'add', file], (l) => out.push(l), () => {})).toBe(0)
+    expect(await admin(['warnings', 'list'], (l) => out.push(l), () => {})).toBe(0)
+    expect(out).toEqual([
+      expect.stringMatching(/^已发布预警 \d+：寒潮蓝色预警（吉林市气象台），至 2026-01-16 08:00（北京时间）$/),
+      expect.stringMatching(/^\d+\t寒潮蓝色预警\t/),
+    ])
+  })
+
   it.each([
     ['Blue', '蓝色'],
     ['YELLOW', '黄色'],
