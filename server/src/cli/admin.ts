@@ -2,7 +2,7 @@ import path from 'node:path'
 import { z } from 'zod'
 import { loadSettings, type Settings } from '../settings.js'
 import type { DatabaseHandle } from '../db/index.js'
-import { MissingDatabaseError, databaseLabel, openOperatorDatabase, takeCreateFlag } from './database.js'
+import { DatabaseRefusal, databaseLabel, openOperatorDatabase, takeCreateFlag } from './database.js'
 import { createUserRepository } from '../repositories/users.js'
 import { createForecastRepository, type ManualDay } from '../repositories/forecast.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
@@ -215,7 +215,7 @@ async function openForCommand(settings: Settings, create: boolean, err: (line: s
     err(`数据库：${databaseLabel(settings)}`)
     return handle
   } catch (e) {
-    if (!(e instanceof MissingDatabaseError)) throw e
+    if (!(e instanceof DatabaseRefusal)) throw e
     err(e.message)
     return null
   }

@@ -12,8 +12,8 @@ export function takeCreateFlag(argv: string[]): { args: string[]; create: boolea
   return { args: argv.filter((a) => a !== CREATE_FLAG), create: argv.includes(CREATE_FLAG) }
 }
 
-/** Refused: the database a command would work on does not exist, and `--create` was not given. */
-export class MissingDatabaseError extends Error {}
+/** Refused: the database a command would work on does not exist (and `--create` was not given), or cannot be opened. */
+export class DatabaseRefusal extends Error {}
 
 /** A PostgreSQL URL as it may be printed: no password, no query (options can carry secrets). */
 export function printableUrl(url: string): string {
@@ -51,15 +51,21 @@ async function postgresHasSchema(url: string): Promise<boolean> {
  */
 export async function openOperatorDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, create: boolean): Promise<DatabaseHandle> {
   const refuse = (what: string) =>
-    new MissingDatabaseError(
+    new DatabaseRefusal(
       `${what}：${databaseLabel(settings)}\n` +
         '  请把 DATA_DIR（或 DATABASE_URL）设为服务器使用的数据库后再运行；确实要新建数据库，请加 --create',
     )
-  if (settings.databaseUrl) {
-    if (!create && !(await postgresHasSchema(settings.databaseUrl))) throw refuse('数据库尚未建立')
-    return openDatabase({ databaseUrl: settings.databaseUrl })
+  try {
+    if (settings.databaseUrl) {
+      if (!create && !(await postgresHasSchema(settings.databaseUrl))) throw refuse('数据库尚未建立')
+      return await openDatabase({ databaseUrl: settings.databaseUrl })
+    }
+    const file = path.join(settings.dataDir, 'shuanghua.db')
+    if (!create && !fs.existsSync(file)) throw refuse('数据库不存在')
+    return await openDatabase({ sqliteFile: file })
+  } catch (err) {
+    if (err instanceof DatabaseRefusal) throw err
+    const code = (err as { code?: unknown }).code
+    throw new DatabaseRefusal(`无法打开数据库：${databaseLabel(settings)}（${typeof code === 'string' ? code : (err as Error).message}）`)
   }
-  const file = path.join(settings.dataDir, 'shuanghua.db')
-  if (!create && !fs.existsSync(file)) throw refuse('数据库不存在')
-  return openDatabase({ sqliteFile: file })
 }

@@ -12,7 +12,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
-import { MissingDatabaseError, databaseLabel, openOperatorDatabase } from '../cli/database.js'
+import { DatabaseRefusal, databaseLabel, openOperatorDatabase } from '../cli/database.js'
 import type { Database } from '../db/types.js'
 import { loadSettings } from '../settings.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
@@ -161,7 +161,7 @@ export async function main(argv: string[], out: (line: string) => void = console
   try {
     handle = await openOperatorDatabase(settings, values.create === true)
   } catch (e) {
-    if (!(e instanceof MissingDatabaseError)) throw e
+    if (!(e instanceof DatabaseRefusal)) throw e
     err(e.message)
     return 1
   }

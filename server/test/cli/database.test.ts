@@ -58,6 +58,13 @@ describe('the database of an operator command', () => {
     expect(rows).toEqual([{ title: '雾凇', status: 'unpublished' }])
   })
 
+  it('names the database it cannot open, and why', async () => {
+    fs.mkdirSync(path.join(dir, 'data'))
+    fs.writeFileSync(dbFile(), 'this is not a database file, but text that is long enough to be read as a header of one')
+    expect(await admin(['warnings', 'list'], out, err)).toBe(1)
+    expect(lines.err).toEqual([`无法打开数据库：${dbFile()}（DATA_DIR=${path.join(dir, 'data')}）（SQLITE_NOTADB）`])
+  })
+
   it('tells when DATA_DIR is unset that the default folder was used', () => {
     expect(databaseLabel({ databaseUrl: '', dataDir: '/repo/data' }, {})).toBe('/repo/data/shuanghua.db（未设置 DATA_DIR，默认数据目录）')
   })

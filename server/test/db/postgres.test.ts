@@ -11,7 +11,7 @@ import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { buildApp } from '../../src/app.js'
 import { loadSettings } from '../../src/settings.js'
 import { migrateToLatest } from '../../src/migrations/index.js'
-import { MissingDatabaseError, openOperatorDatabase } from '../../src/cli/database.js'
+import { DatabaseRefusal, openOperatorDatabase } from '../../src/cli/database.js'
 import { LASTING_ID_TABLES } from '../../src/migrations/008_lasting_ids.js'
 import type { Database } from '../../src/db/types.js'
 
@@ -132,7 +132,7 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
   it('lets an operator command set up an empty database only with --create', async () => {
     const fresh = await freshSchema()
     try {
-      await expect(openOperatorDatabase({ databaseUrl: fresh.url, dataDir: '/nonexistent' }, false)).rejects.toBeInstanceOf(MissingDatabaseError)
+      await expect(openOperatorDatabase({ databaseUrl: fresh.url, dataDir: '/nonexistent' }, false)).rejects.toBeInstanceOf(DatabaseRefusal)
       await (await openOperatorDatabase({ databaseUrl: fresh.url, dataDir: '/nonexistent' }, true)).close()
       await (await openOperatorDatabase({ databaseUrl: fresh.url, dataDir: '/nonexistent' }, false)).close()
     } finally {
