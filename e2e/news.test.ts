@@ -3,6 +3,8 @@
 // and opens it without any of that running, logs in through the popup and comments; a moderator
 // hides the comment, and its writer sees the notice and opens the article from it.
 import { spawn } from 'node:child_process'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -111,8 +113,9 @@ describe('news', () => {
     try {
       const list = page.getByTestId('news-list')
       await list.getByTestId('news-card').filter({ hasText: '吉林雾凇冰雪节开幕' }).waitFor()
-      // ours and the server's demonstration articles
       await list.getByTestId('news-card').filter({ hasText: '雾岛交通提示' }).waitFor()
+      // the server's demonstration articles went with the first real one
+      expect(await list.getByTestId('news-card').filter({ hasText: '【演示】' }).count()).toBe(0)
       await page.screenshot({ path: `${SHOTS}/news-e2e-list.png` })
 
       // a category tab lists its own articles only
@@ -200,6 +203,47 @@ describe('news', () => {
       expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined()
       expect(dialogs).toEqual([])
       expect(pageErrors).toEqual([])
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('shows the pictures of an article published from another host, under the page policy as it is', async () => {
+    const page = await openPhonePage(browser, `${server.url}/#/pages/news-list/news-list`)
+    const blocked: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text())
+    })
+    const loaded = (img: ReturnType<Page['locator']>) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)
+    try {
+      await page.getByTestId('news-list').getByTestId('news-card').first().waitFor()
+      // any JPEG will do: the screen itself, served from another origin than the app's
+      const picture = await page.screenshot({ type: 'jpeg', quality: 80 })
+      const host = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(picture))
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
+      const other = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
+      let id: number
+      try {
+        id = await publish('pictures.json', { title: '江畔雾凇图集', category: 'rime', cover: `${other}/cover.jpg`, content: `<p>清晨的江面</p><img src="${other}/body.jpg" alt="雾凇">` })
+      } finally {
+        await new Promise<void>((resolve) => host.close(() => resolve()))
+      }
+
+      await openAt(page, '/pages/news-list/news-list')
+      const card = page.getByTestId('news-list').getByTestId('news-card').filter({ hasText: '江畔雾凇图集' })
+      const cover = card.locator('img.news-card__cover')
+      await cover.scrollIntoViewIfNeeded()
+      await expect.poll(() => loaded(cover)).toBeGreaterThan(0)
+      expect(await cover.getAttribute('src')).toMatch(/^\/uploads\//)
+      await page.screenshot({ path: `${SHOTS}/news-e2e-pictures-list.png` })
+
+      await openAt(page, `/pages/news-detail/news-detail?id=${id}`)
+      const body = page.getByTestId('news-detail').getByTestId('news-body').locator('img')
+      await body.scrollIntoViewIfNeeded()
+      await expect.poll(() => loaded(body)).toBeGreaterThan(0)
+      expect(await body.getAttribute('src')).toMatch(/^\/uploads\//)
+      await page.screenshot({ path: `${SHOTS}/news-e2e-pictures-detail.png` })
+      expect(blocked).toEqual([])
     } finally {
       await page.context().close()
     }

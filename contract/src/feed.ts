@@ -346,7 +346,8 @@ export const warningFileSchema = z
   .object({
     /** Warning-type code, e.g. 1005 (寒潮) or "1021" (道路结冰). */
     type: z.union([z.number().int(), z.string().trim().regex(/^\d{4}$/)], { message: '类型应为四位数字的预警类型代码' }),
-    level: warningLevel,
+    // "Blue", " RED " and "蓝色" alike
+    level: z.preprocess((v) => (typeof v === 'string' ? v.trim().toLowerCase() : v), warningLevel),
     headline: z.string().trim().min(1, { message: '标题不能为空' }).max(40, { message: '标题不能超过 40 个字' }),
     description: z.string().trim().max(2000, { message: '内容不能超过 2000 个字' }),
     source: z.string().trim().min(1, { message: '来源不能为空' }).max(50, { message: '来源不能超过 50 个字' }),

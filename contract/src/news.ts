@@ -61,7 +61,10 @@ export const newsArticleInput = z
       .string()
       .trim()
       .max(500)
-      .refine((v) => v === '' || /^(https?:\/\/|\/)[^\s"'<>]*$/.test(v), { message: '封面地址应为 http(s) 地址或以 / 开头的路径' })
+      // a relative path names a picture file beside the article; the command takes it into the uploads
+      .refine((v) => v === '' || /^(https?:\/\/|\/)[^\s"'<>]*$/.test(v) || /^(?![a-z][a-z0-9+.-]*:)[^"'<>\s][^"'<>]*$/i.test(v), {
+        message: '封面地址应为 http(s) 地址、以 / 开头的路径或相对文章文件的图片路径',
+      })
       .optional(),
     author: z.string().trim().max(40, { message: '作者最多 40 个字' }).optional(),
     publishedAt: z

@@ -110,7 +110,7 @@ async function dataWithSpots(total: number): Promise<string> {
   }))
   await writeFile(join(dir, 'spots.json'), JSON.stringify(spots))
   const env = { ...quietEnv(dir), INIT_CWD: dir }
-  await run(join(BIN, 'tsx'), ['src/cli/admin.ts', 'spots', 'import', 'spots.json'], { cwd: join(ROOT, 'server'), env })
+  await run(join(BIN, 'tsx'), ['src/cli/admin.ts', 'spots', 'import', 'spots.json', '--create'], { cwd: join(ROOT, 'server'), env })
   await run(join(BIN, 'tsx'), ['src/forecast/cli.ts', 'refresh'], { cwd: join(ROOT, 'server'), env }).catch((err: { code?: number }) => {
     // 2: saved, from demonstration weather (as asked)
     if (err.code !== 2) throw err

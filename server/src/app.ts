@@ -15,7 +15,7 @@ import { defaultLogger, installRequestLog } from './logging.js'
 import { boundedServerFactory } from './plugins/connections.js'
 import { installSecurityHeaders } from './plugins/headers.js'
 import { ensureDemoData, seedIfEmpty } from './db/seed.js'
-import { seedNewsIfEmpty } from './db/seedNews.js'
+import { seedNewsIfEmpty, withdrawDemoNewsOnceReal } from './db/seedNews.js'
 import { installErrorHandling } from './plugins/errors.js'
 import { AppError } from './errors.js'
 import { DevOutbox, createSenders, type Senders } from './services/senders.js'
@@ -113,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await ensureDemoData(database.db)
       await seedRedleafOnce(database.db)
       await seedNewsIfEmpty(database.db)
+      await withdrawDemoNewsOnceReal(database.db)
     }
   } catch (err) {
     await app.close()

@@ -6,6 +6,7 @@ import { startPushScheduler } from './services/pushScheduler.js'
 import { startAlertWatcher } from './services/alertWatcher.js'
 import { listenText } from './logging.js'
 import { startUploadJanitor } from './services/uploads.js'
+import { deploymentTextWarnings } from './services/deploymentTexts.js'
 
 /** A reason not to start goes to stderr as one line, never as a stack trace. */
 function refuse(message: string): never {
@@ -33,6 +34,11 @@ if (settings.smsProvider === 'dev') {
 
 if (settings.pushProvider === 'dev') {
   app.log.warn('pushes go to this log and the dev outbox (development provider); set PUSH_PROVIDER=webpush and the VAPID keys for real ones')
+}
+
+// a public deployment must not show the built-in example texts (the build reads the same VITE_ settings)
+if (settings.mode === 'production') {
+  for (const line of await deploymentTextWarnings(app.db)) app.log.warn(line)
 }
 
 /** Background jobs, stopped before the server closes. */

@@ -1,13 +1,15 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
-import { loadSettings } from '../settings.js'
-import { openDatabase } from '../db/index.js'
+import { loadSettings, type Settings } from '../settings.js'
+import type { DatabaseHandle } from '../db/index.js'
+import { DatabaseRefusal, databaseLabel, openOperatorDatabase, takeCreateFlag } from './database.js'
 import { createUserRepository } from '../repositories/users.js'
 import { createForecastRepository, type ManualDay } from '../repositories/forecast.js'
 import { bumpFeedRevision } from '../repositories/changes.js'
 import { seedIfEmpty } from '../db/seed.js'
-import { ImportFileError, importReadings, parseImportFile, type ImportResult } from '../services/water.js'
+import { ImportFileError, importReadings, parseImportFile, removeReading, setPlausibleRange, type ImportResult } from '../services/water.js'
+import { createWaterRepository } from '../repositories/water.js'
+import { calendarDate } from 'contract/water'
 import { createContestRepository } from '../repositories/contests.js'
 import { createImageRepository } from '../repositories/images.js'
 import { contestFile } from '../services/contests.js'
@@ -17,18 +19,22 @@ import { createWarningRepository, type WarningInput } from '../repositories/warn
 import { createAccuracyRepository } from '../repositories/accuracy.js'
 import { LEVEL_NAMES, warningHeadline } from '../forecast/warnings.js'
 import { localDate } from '../forecast/time.js'
+import { jilinMinute } from '../util/time.js'
 import { warningFileSchema } from 'contract/feed'
 import { NEWS_USAGE, runNewsCommand } from './news.js'
 import { SpotFileError, importSpots, parseSpotFile, removeSpot } from '../services/spots.js'
 import { clock } from '../util/clock.js'
+import { FileRefusal, fileIssueMessage, parseJsonText, readTextFile, refusalLines } from '../util/refusals.js'
 
-const USAGE = `用法：
+const USAGE = `用法（每条命令先打印它所用的数据库：DATA_DIR 下的 shuanghua.db，或 DATABASE_URL；数据库不存在时拒绝执行，加 --create 才新建）：
   npm run admin -w server -- grant <手机号>        授予管理员权限
   npm run admin -w server -- revoke <手机号>       收回管理员权限
   npm run admin -w server -- forecasts <文件.json> 录入人工预报（优先于模型计算结果）
-  npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表）
+  npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表；不收今天以后的日期和超出监测站合理范围的水位）
+  npm run admin -w server -- water remove <监测站> <YYYY-MM-DD>  删除一天的读数
+  npm run admin -w server -- water range <监测站> <最低> <最高>   设置监测站的合理水位范围（米）
   npm run admin -w server -- contest create <文件.json>  创建图片评选，输出其编号
-  npm run admin -w server -- contest close <编号>        结束评选、计算名次并通知获奖者
+  npm run admin -w server -- contest close <编号> [--force]  结束评选、计算名次并通知获奖者（尚未开始的评选要加 --force）
   npm run admin -w server -- images hide <编号>          隐藏图片（从列表、评选和个人主页中消失）
   npm run admin -w server -- images show <编号>          恢复显示被隐藏的图片
   npm run admin -w server -- images reports             列出被举报且仍在显示的图片
@@ -45,7 +51,7 @@ const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.numbe
 const day = z
   .object({
     locationId: z.number().int().positive(),
-    date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+    date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, { message: '日期格式应为 YYYY-MM-DD' }),
     final_index: z.number().int().min(0).max(5),
     weather_condition: z.string().max(40).optional(),
     temp_min: z.number().nullable().optional(),
@@ -61,7 +67,7 @@ export const forecastFile = z.object({ source: z.string().max(100).default('人�
 
 /** Turns the operator's file into hand-set days. */
 export function manualDaysFrom(input: unknown): { days: ManualDay[]; source: string } {
-  const file = forecastFile.parse(input)
+  const file = forecastFile.parse(input, { error: fileIssueMessage })
   return {
     source: file.source,
     days: file.days.map(({ locationId, date, curve, ...record }) => ({ locationId, forecastDate: date, record, points: curve })),
@@ -79,17 +85,18 @@ export function importReport(result: ImportResult): string[] {
 const idArg = z.coerce.number().int().positive().max(2 ** 31 - 1)
 
 function zodDetail(err: unknown): string {
-  return err instanceof z.ZodError ? err.issues.map((i) => `${i.path.join('.') || '(文件)'}: ${i.message}`).join('\n  ') : String(err)
+  return refusalLines(err).join('\n  ')
 }
 
 /** `contest …` and `images …`; the exit code, with what happened printed. */
-export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out = console): Promise<number> {
-  const [family, action, arg] = argv
+export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out: Pick<Console, 'log' | 'error'> = console): Promise<number> {
+  const force = argv.includes('--force')
+  const [family, action, arg] = argv.filter((a) => a !== '--force')
   if (family === 'contest' && action === 'create' && arg) {
     const file = path.resolve(cwd, arg)
     let input
     try {
-      input = contestFile.parse(JSON.parse(fs.readFileSync(file, 'utf8')))
+      input = contestFile.parse(parseJsonText(readTextFile(file)), { error: fileIssueMessage })
     } catch (err) {
       out.error(`无法读取评选文件 ${file}：\n  ${zodDetail(err)}`)
       return 1
@@ -112,13 +119,17 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
       out.log(action === 'hide' ? `已隐藏图片 ${id.data}` : `已恢复显示图片 ${id.data}`)
       return 0
     }
-    const result = await createContestRepository(db).close(id.data)
+    const result = await createContestRepository(db).close(id.data, clock.now(), force)
     if (result === null) {
       out.error(`评选 ${id.data} 不存在`)
       return 1
     }
     if (result === 'closed') {
       out.error(`评选 ${id.data} 已经结束过，结果不再改变`)
+      return 1
+    }
+    if (result.upcoming !== undefined) {
+      out.error(`评选 ${id.data} 尚未开始（${jilinMinute(result.upcoming)} 开始）：结束后结果不再改变。确要现在结束，请加 --force`)
       return 1
     }
     out.log(`评选 ${id.data} 已结束：${result.entries} 件作品，${result.winners.length} 位获奖`)
@@ -135,11 +146,53 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
   return 2
 }
 
+/** `water remove <station> <date>` and `water range <station> <min> <max>`; the exit code. */
+export async function waterStationCommand(db: Kysely<Database>, args: string[], out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  const [action, stationText, ...rest] = args
+  await seedIfEmpty(db)
+  const stations = await createWaterRepository(db).stations()
+  const station = stations.find((s) => s.station_id === stationText)
+  if (!station) {
+    err(stationText ? `未知的监测站 "${stationText}"（可用：${stations.map((s) => s.station_id).join('、')}）` : USAGE)
+    return 2
+  }
+  if (action === 'remove' && rest.length === 1) {
+    const date = calendarDate.safeParse(rest[0])
+    if (!date.success) {
+      err(`日期：${date.error.issues[0]?.message ?? '日期格式应为 YYYY-MM-DD'}`)
+      return 2
+    }
+    if (!(await removeReading(db, station.station_id, date.data))) {
+      err(`${station.station_name}（${station.station_id}）没有 ${date.data} 的读数`)
+      return 1
+    }
+    out(`已删除 ${station.station_name}（${station.station_id}）${date.data} 的读数`)
+    return 0
+  }
+  if (action === 'range' && rest.length === 2) {
+    const [min, max] = rest.map((v) => (/^-?\d+(\.\d+)?$/.test(v ?? '') ? Number(v) : NaN))
+    if (!Number.isFinite(min) || !Number.isFinite(max) || min! >= max!) {
+      err('最低和最高水位应为数字（米），且最低低于最高')
+      return 2
+    }
+    await setPlausibleRange(db, station.station_id, min!, max!)
+    out(`已设置 ${station.station_name}（${station.station_id}）的合理水位范围：${min}–${max} 米；超出范围的读数导入时会被拒绝`)
+    return 0
+  }
+  err(USAGE)
+  return 2
+}
+
+/** A warning's name as the operator reads it: the headline with "预警" once. */
+function warningName(headline: string): string {
+  return `${headline.replace(/预警$/, '')}预警`
+}
+
 /** Turns the operator's warning file into a warning; the end must lie in the future. */
 export function warningFrom(input: unknown, now = clock.now()): WarningInput {
-  const file = warningFileSchema.parse(input)
+  const file = warningFileSchema.parse(input, { error: fileIssueMessage })
   const until = Date.parse(file.until)
-  if (!Number.isFinite(until) || until <= now) throw new Error('until: 截止时间必须晚于现在')
+  if (!Number.isFinite(until) || until <= now) throw new FileRefusal('until：截止时间必须晚于现在')
   const type = String(file.type)
   const level = LEVEL_NAMES[file.level.toLowerCase()] ?? file.level
   return {
@@ -155,15 +208,28 @@ export function warningFrom(input: unknown, now = clock.now()): WarningInput {
   }
 }
 
-export async function main(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
+/** The database of the settings, named on the operator's output; null (with the reason printed) when it is refused. */
+async function openForCommand(settings: Settings, create: boolean, err: (line: string) => void): Promise<DatabaseHandle | null> {
+  try {
+    const handle = await openOperatorDatabase(settings, create)
+    err(`数据库：${databaseLabel(settings)}`)
+    return handle
+  } catch (e) {
+    if (!(e instanceof DatabaseRefusal)) throw e
+    err(e.message)
+    return null
+  }
+}
+
+export async function main(rawArgv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
+  const { args: argv, create } = takeCreateFlag(rawArgv)
   const [command, arg] = argv
   if (command === 'contest' || command === 'images') {
     const settings = loadSettings()
-    const handle = await openDatabase(
-      settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
-    )
+    const handle = await openForCommand(settings, create, err)
+    if (!handle) return 1
     try {
-      return await communityCommand(handle.db, argv, process.env.INIT_CWD || process.cwd())
+      return await communityCommand(handle.db, argv, process.env.INIT_CWD || process.cwd(), { log: out, error: err })
     } finally {
       await handle.close()
     }
@@ -173,9 +239,8 @@ export async function main(argv: string[], out: (line: string) => void = console
     return 2
   }
   const settings = loadSettings()
-  const handle = await openDatabase(
-    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
-  )
+  const handle = await openForCommand(settings, create, err)
+  if (!handle) return 1
   try {
     const news = await runNewsCommand(handle.db, settings, argv, { out, err }, process.env.INIT_CWD || process.cwd())
     if (news !== null) return news
@@ -192,6 +257,9 @@ export async function main(argv: string[], out: (line: string) => void = console
       out(command === 'grant' ? `已授予 ${arg} 管理员权限` : `已收回 ${arg} 的管理员权限`)
       return 0
     }
+    if (command === 'water' && (arg === 'remove' || arg === 'range')) {
+      return await waterStationCommand(handle.db, argv.slice(1), out, err)
+    }
     if (command === 'water') {
       const file = argv[2]
       if (arg !== 'import' || !file) {
@@ -201,7 +269,7 @@ export async function main(argv: string[], out: (line: string) => void = console
       const full = path.resolve(process.env.INIT_CWD || process.cwd(), file)
       let rows
       try {
-        rows = parseImportFile(fs.readFileSync(full, 'utf8'), full)
+        rows = parseImportFile(readTextFile(full), full)
       } catch (e) {
         const detail = e instanceof ImportFileError ? e.message : zodDetail(e)
         err(`无法读取水位文件 ${full}：${detail}`)
@@ -220,7 +288,7 @@ export async function main(argv: string[], out: (line: string) => void = console
         const file = path.resolve(process.env.INIT_CWD || process.cwd(), value)
         let items
         try {
-          items = parseSpotFile(fs.readFileSync(file, 'utf8'))
+          items = parseSpotFile(readTextFile(file))
         } catch (e) {
           err(`无法读取景点文件 ${file}：${e instanceof SpotFileError ? e.message : (e as Error).message}`)
           return 1
@@ -256,7 +324,7 @@ export async function main(argv: string[], out: (line: string) => void = console
       const file = path.resolve(process.env.INIT_CWD || process.cwd(), arg)
       let parsed
       try {
-        parsed = manualDaysFrom(JSON.parse(fs.readFileSync(file, 'utf8')))
+        parsed = manualDaysFrom(parseJsonText(readTextFile(file)))
       } catch (e) {
         const detail = zodDetail(e)
         err(`无法读取预报文件 ${file}：\n  ${detail}`)
@@ -275,13 +343,13 @@ export async function main(argv: string[], out: (line: string) => void = console
         const file = path.resolve(process.env.INIT_CWD || process.cwd(), value)
         let warning: WarningInput
         try {
-          warning = warningFrom(JSON.parse(fs.readFileSync(file, 'utf8')))
+          warning = warningFrom(parseJsonText(readTextFile(file)))
         } catch (e) {
           err(`无法读取预警文件 ${file}：\n  ${zodDetail(e)}`)
           return 1
         }
         const row = await warnings.add(warning)
-        out(`已发布预警 ${row.id}：${row.headline}预警（${row.source}），至 ${new Date(Number(row.ends_at)).toISOString()}`)
+        out(`已发布预警 ${row.id}：${warningName(row.headline)}（${row.source}），至 ${jilinMinute(Number(row.ends_at))}（北京时间）`)
         return 0
       }
       if (sub === 'end' && value) {
@@ -297,7 +365,7 @@ export async function main(argv: string[], out: (line: string) => void = console
       if (sub === 'list') {
         const rows = await warnings.active()
         if (!rows.length) out('当前没有生效中的预警')
-        for (const r of rows) out(`${r.id}\t${r.headline}预警\t${r.source}\t${r.ends_at ? new Date(Number(r.ends_at)).toISOString() : '未注明截止时间'}\t${r.origin}`)
+        for (const r of rows) out(`${r.id}\t${warningName(r.headline)}\t${r.source}\t${r.ends_at ? `至 ${jilinMinute(Number(r.ends_at))}（北京时间）` : '未注明截止时间'}\t${r.origin}`)
         return 0
       }
       err(USAGE)

@@ -6,8 +6,10 @@ import type { Settings } from '../settings.js'
 import { createNewsService, type ModerationAction } from '../services/news.js'
 import { createNotificationService } from '../services/notifications.js'
 import { ArticleFileError, excerpt, parseArticleFile } from '../services/newsContent.js'
+import { PictureError, removePictureFiles, takeInPictures } from '../services/newsPictures.js'
+import { createUploadRepository } from '../repositories/account.js'
 
-export const NEWS_USAGE = `  npm run admin -w server -- news publish <文件.json|文件.md>  发布新闻（打印新文章编号）
+export const NEWS_USAGE = `  npm run admin -w server -- news publish <文件.json|文件.md>  发布新闻（打印新文章编号；封面和正文图片取来存入本站上传目录）
   npm run admin -w server -- news unpublish <编号>           下架新闻
   npm run admin -w server -- comments list [--pending]      列出新闻评论（--pending 仅待审核）
   npm run admin -w server -- comments approve <编号>         通过评论（待审核的会通知作者）
@@ -37,7 +39,7 @@ function shanghaiTime(ms: number): string {
  */
 export async function runNewsCommand(
   db: Kysely<Database>,
-  settings: Pick<Settings, 'newsCommentsHeld' | 'commentRateLimit'>,
+  settings: Pick<Settings, 'newsCommentsHeld' | 'commentRateLimit' | 'dataDir' | 'publicBaseUrl'>,
   args: string[],
   io: Output,
   cwd = process.cwd(),
@@ -55,17 +57,40 @@ export async function runNewsCommand(
       io.err(`无法读取文件 ${file}`)
       return 1
     }
+    let article
     try {
-      const article = parseArticleFile(file, text)
-      const id = await news.publish(article)
-      io.out(String(id))
-      io.err(`已发布新闻 ${id}：${article.title}`)
-      return 0
+      article = parseArticleFile(file, text)
     } catch (err) {
       if (!(err instanceof ArticleFileError)) throw err
       io.err(`文件 ${file} 有误：\n  ${err.message}`)
       return 1
     }
+    const uploadDir = path.join(settings.dataDir, 'uploads')
+    fs.mkdirSync(uploadDir, { recursive: true })
+    let pictures
+    try {
+      pictures = await takeInPictures(article, { baseDir: path.dirname(file), uploadDir, publicBaseUrl: settings.publicBaseUrl })
+    } catch (err) {
+      if (!(err instanceof PictureError)) throw err
+      io.err(`文件 ${file}：${err.message}\n  新闻未发布`)
+      return 1
+    }
+    const { taken } = pictures
+    let published
+    try {
+      // the pictures are recorded as in use with the article, so the upload clean-up keeps them
+      published = await news.publishArticle(pictures.article, async (trx) => {
+        for (const t of taken) await createUploadRepository(trx).add({ userId: null, ...t.stored, claimed: true })
+      })
+    } catch (err) {
+      await removePictureFiles(uploadDir, taken)
+      throw err
+    }
+    io.out(String(published.id))
+    io.err(`已发布新闻 ${published.id}：${article.title}`)
+    for (const t of taken) io.err(`  图片 ${t.source} → ${t.url}`)
+    if (published.withdrawnDemo) io.err(`已下架 ${published.withdrawnDemo} 篇演示新闻：有了正式新闻，演示内容不再显示`)
+    return 0
   }
 
   if (family === 'news' && action === 'unpublish') {

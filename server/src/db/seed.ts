@@ -82,6 +82,8 @@ const WATER_STATIONS = [
     flood_limit_level: null,
     warning_label: '警戒水位',
     sort_order: 1,
+    plausible_min: 165,
+    plausible_max: 200,
     start: 175.5,
   },
   {
@@ -93,6 +95,8 @@ const WATER_STATIONS = [
     flood_limit_level: 260.5,
     warning_label: '汛限水位',
     sort_order: 2,
+    plausible_min: 235,
+    plausible_max: 270,
     start: 262,
   },
 ]

@@ -42,6 +42,14 @@ const DEMO_ARTICLES = [
   },
 ]
 
+/**
+ * Takes the demonstration articles down when real news exists: publishing one does that, and this
+ * catches a database where real articles were published before that rule.
+ */
+export async function withdrawDemoNewsOnceReal(db: Kysely<Database>, now = clock.now()): Promise<number> {
+  return createNewsRepository(db).withdrawDemoOnceReal(now)
+}
+
 /** Fills an empty news table with a few demonstration articles, marked by their source and author. */
 export async function seedNewsIfEmpty(db: Kysely<Database>, now = clock.now()): Promise<boolean> {
   const news = createNewsRepository(db)

@@ -92,6 +92,9 @@ export interface WaterStationTable {
   flood_limit_level: number | null
   warning_label: Generated<string>
   sort_order: Generated<number>
+  /** Lowest and highest level (metres) a reading of the station can have; the import refuses others. Null: no bound. */
+  plausible_min: number | null
+  plausible_max: number | null
 }
 
 export interface WaterReadingTable {

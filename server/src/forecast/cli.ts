@@ -15,7 +15,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import type { Kysely } from 'kysely'
-import { openDatabase } from '../db/index.js'
+import { DatabaseRefusal, databaseLabel, openOperatorDatabase } from '../cli/database.js'
 import type { Database } from '../db/types.js'
 import { loadSettings, type Settings } from '../settings.js'
 import { BacktestInputError, backtestLines, runBacktest } from './backtest.js'
@@ -40,7 +40,8 @@ const USAGE = `用法：
   forecast frozen --spot <景点id> [--off]      标记江面封冻（无蒸汽雾）或解除
   forecast downstream --spot <景点id> --km <公里>  景点距丰满大坝的河道距离
   forecast backtest --from <YYYY-MM-DD> --to <YYYY-MM-DD> [--spots <id,id>] [--observations <报告.json>] [--json]
-                                              用历史气象数据按现在的模型回测过去的早晨`
+                                              用历史气象数据按现在的模型回测过去的早晨
+每条命令先打印它所用的数据库（DATA_DIR 下的 shuanghua.db，或 DATABASE_URL）；数据库不存在时拒绝执行，加 --create 才新建`
 
 export class UsageError extends Error {}
 
@@ -162,34 +163,63 @@ async function backtestCommand(db: Kysely<Database>, settings: Settings, values:
   return result.saved ? 0 : 2
 }
 
-export async function main(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+/** Node's argument parser refuses in English: the same refusal in Chinese. */
+function argsRefusal(err: unknown): unknown {
+  const message = (err as Error).message ?? ''
+  const named = /'([^' ]+)/.exec(message)?.[1] ?? ''
+  switch ((err as { code?: string }).code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new UsageError(`不认识的选项 ${named}\n${USAGE}`)
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return new UsageError(/does not take/.test(message) ? `选项 ${named} 后面不带值` : `选项 ${named} 后面需要一个值`)
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new UsageError(`多余的参数 ${named}：选项都以 -- 开头，如 --spot 1`)
+    default:
+      return err
+  }
+}
+
+export async function main(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') {
     out(USAGE)
     return command ? 0 : 1
   }
-  const { values } = parseArgs({
-    args: rest,
-    options: {
-      spot: { type: 'string' },
-      date: { type: 'string' },
-      level: { type: 'string' },
-      weather: { type: 'string' },
-      note: { type: 'string' },
-      off: { type: 'boolean' },
-      km: { type: 'string' },
-      from: { type: 'string' },
-      to: { type: 'string' },
-      spots: { type: 'string' },
-      observations: { type: 'string' },
-      json: { type: 'boolean' },
-    },
-    strict: true,
-  })
+  const { values } = (() => {
+    try {
+      return parseArgs({
+        args: rest,
+        options: {
+          spot: { type: 'string' },
+          date: { type: 'string' },
+          level: { type: 'string' },
+          weather: { type: 'string' },
+          note: { type: 'string' },
+          off: { type: 'boolean' },
+          km: { type: 'string' },
+          from: { type: 'string' },
+          to: { type: 'string' },
+          spots: { type: 'string' },
+          observations: { type: 'string' },
+          json: { type: 'boolean' },
+          create: { type: 'boolean' },
+        },
+        strict: true,
+      })
+    } catch (e) {
+      throw argsRefusal(e)
+    }
+  })()
   const settings = loadSettings()
-  const handle = await openDatabase(
-    settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
-  )
+  let handle
+  try {
+    handle = await openOperatorDatabase(settings, values.create === true)
+  } catch (e) {
+    if (!(e instanceof DatabaseRefusal)) throw e
+    err(e.message)
+    return 1
+  }
+  err(`数据库：${databaseLabel(settings)}`)
   try {
     if (command === 'set-level') {
       const entry = parseManualLevel(values)
@@ -211,6 +241,7 @@ export async function main(argv: string[], out: (line: string) => void = console
     if (command === 'show') {
       const spot = Number(values.spot)
       const date = String(values.date ?? '')
+      if (!Number.isInteger(spot) || spot <= 0) throw new UsageError('--spot 必须是景点 id（正整数）')
       if (!isIsoDate(date)) throw new UsageError('--date 必须是 YYYY-MM-DD 格式的日期')
       const day = (await createForecastRepository(handle.db).daysFrom(date)).get(spot)?.find((d) => d.forecast_date === date)
       out(day ? JSON.stringify(day, null, 2) : `景点 ${spot} 在 ${date} 没有预报`)

@@ -7,6 +7,7 @@ import * as m004 from './004_news.js'
 import * as m005 from './005_redleaf.js'
 import * as m006 from './006_photo_community.js'
 import * as m007 from './007_push.js'
+import * as m008 from './008_lasting_ids.js'
 import * as m011 from './011_backtest.js'
 import * as m012 from './012_spot_view_bearing.js'
 
@@ -24,6 +25,7 @@ const STEPS: Record<string, Step> = {
   '005_redleaf': m005,
   '006_photo_community': m006,
   '007_push': m007,
+  '008_lasting_ids': m008,
   '011_backtest': m011,
   '012_spot_view_bearing': m012,
 }
@@ -37,10 +39,10 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws with the failing step's error. */
-export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+/** Brings the schema up to date, or only up to the step named `upTo` (tests of a later step); throws with the failing step's error. */
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new CodeMigrations(dialect) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo)
   const failed = results?.find((r) => r.status === 'Error')
   if (error) {
     throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}: ${String((error as Error).message ?? error)}`)

@@ -123,8 +123,9 @@ export function createCommentCountRepository(db: Kysely<Database>) {
 
 export function createUploadRepository(db: Kysely<Database>) {
   return {
+    /** Records a stored file; `claimed` marks it in use at once (a file the operator's article shows). */
     async add(entry: {
-      userId: number
+      userId: number | null
       fileName: string
       mime: string
       size: number
@@ -132,6 +133,7 @@ export function createUploadRepository(db: Kysely<Database>) {
       width?: number
       height?: number
       takenAt?: number | null
+      claimed?: boolean
     }): Promise<void> {
       await db
         .insertInto('uploads')
@@ -145,7 +147,7 @@ export function createUploadRepository(db: Kysely<Database>) {
           height: entry.height ?? null,
           taken_at: entry.takenAt ?? null,
           created_at: clock.now(),
-          claimed_at: null,
+          claimed_at: entry.claimed ? clock.now() : null,
         })
         .execute()
     },

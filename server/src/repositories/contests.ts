@@ -37,10 +37,6 @@ export function contestKind(c: Pick<ContestRow, 'start_time' | 'end_time' | 'clo
   return 'ongoing'
 }
 
-export function prizeLevelText(level: number): string {
-  return level === 1 ? '一等奖' : level === 2 ? '二等奖' : level === 3 ? '三等奖' : `第${level}名`
-}
-
 export type JoinOutcome = 'joined' | 'already' | 'no-contest' | 'not-active' | 'no-image' | 'not-own'
 
 export function createContestRepository(db: Kysely<Database>) {
@@ -205,13 +201,15 @@ export function createContestRepository(db: Kysely<Database>) {
     /**
      * Computes the result in one transaction: every shown entry gets its final place and like count,
      * the prizes go to the first places in order of level (a prize of quantity n to n places), and
-     * each winner is notified. Null for an unknown contest, "closed" when it was closed already.
+     * each winner is notified. Null for an unknown contest, "closed" when it was closed already,
+     * "upcoming" (with its start) for one that has not started, unless `force` closes it all the same.
      */
-    async close(contestId: number, now = clock.now()) {
+    async close(contestId: number, now = clock.now(), force = false) {
       return db.transaction().execute(async (trx) => {
         const contest = await trx.selectFrom('contests').selectAll().where('id', '=', contestId).executeTakeFirst()
         if (!contest) return null
         if (contest.closed_at !== null) return 'closed' as const
+        if (!force && Number(contest.start_time) > now) return { upcoming: Number(contest.start_time) }
         const ranked = await trx
           .selectFrom('contest_entries')
           .innerJoin('images', 'images.id', 'contest_entries.image_id')
@@ -238,7 +236,7 @@ export function createContestRepository(db: Kysely<Database>) {
           await createNotificationRepository(trx).add(Number(entry.user_id), {
             type: 'contest',
             title: '评选结果',
-            content: `恭喜！你的作品《${entry.title}》在「${contest.title}」中获得${prizeLevelText(Number(prize.level))}：${prize.name}`,
+            content: `恭喜！你的作品《${entry.title}》在「${contest.title}」中获得第${i + 1}名${prize.name ? `：${prize.name}` : ''}`,
             link: LEADERBOARD_LINK(contestId),
           })
         }

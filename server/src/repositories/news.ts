@@ -109,6 +109,17 @@ function toRecord(r: Omit<NewsRecord, never>): NewsRecord {
   }
 }
 
+/** Takes every published demonstration article down (the search indexes let go of them by trigger). */
+async function withdrawDemo(executor: Executor, now: number): Promise<number> {
+  const res = await executor
+    .updateTable('news')
+    .set({ status: 'unpublished', updated_at: now })
+    .where('source', '=', 'demo')
+    .where('status', '=', 'published')
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}
+
 export function createNewsRepository(db: Kysely<Database>) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter
   const fts = db.withTables<FtsTables>()
@@ -121,6 +132,21 @@ export function createNewsRepository(db: Kysely<Database>) {
       return eb.or([eb('news.title', 'ilike', p), eb('news.summary', 'ilike', p), eb('news.body_text', 'ilike', p)])
     }
     return sql<SqlBool>`(news.title like ${p} escape '\\' or news.summary like ${p} escape '\\' or news.body_text like ${p} escape '\\')`
+  }
+
+  /**
+   * How well an article matches the terms: 0 when the title holds every term, 1 when the title and the
+   * summary together do, 2 when the body is needed. Search lists pinned articles first, then by this,
+   * then newest: a finer score would leave the date nothing to decide, and the newest articles last.
+   */
+  function matchClass(keyword: string): Expression<number> {
+    const { long, short } = searchTerms(keyword)
+    const terms = [...long, ...short].map(likePattern)
+    const like = (column: 'title' | 'summary', p: string) =>
+      postgres ? sql`${sql.ref(`news.${column}`)} ilike ${p}` : sql`${sql.ref(`news.${column}`)} like ${p} escape '\\'`
+    const inTitle = sql.join(terms.map((p) => like('title', p)), sql` and `)
+    const inTitleOrSummary = sql.join(terms.map((p) => sql`(${like('title', p)} or ${like('summary', p)})`), sql` and `)
+    return sql<number>`case when ${inTitle} then 0 when ${inTitleOrSummary} then 1 else 2 end`
   }
 
   /** Published articles of the filter, as a query on `news` joined to its category (PostgreSQL, and lists without keyword). */
@@ -210,8 +236,9 @@ export function createNewsRepository(db: Kysely<Database>) {
 
   return {
     /**
-     * One page of the list: pinned first, then newest; with a keyword, best matches first. `total`, when the
-     * caller already has it (from the category counts), saves counting again.
+     * One page of the list: pinned first, then newest; with a keyword, pinned first, then by where the
+     * terms stand (`matchClass`), then newest. `total`, when the caller already has it (from the category
+     * counts), saves counting again.
      */
     async page(filter: NewsFilter, request: PageRequest, total?: number): Promise<{ items: NewsRecord[]; info: PageInfo }> {
       if (filter.keyword && !postgres) {
@@ -219,8 +246,11 @@ export function createNewsRepository(db: Kysely<Database>) {
         const [page, counted] = await Promise.all([
           db
             .selectFrom(matches.as('m'))
+            .innerJoin('news', 'news.id', 'm.rid')
             .select('m.rid')
-            .orderBy('m.score')
+            .orderBy('news.is_top', 'desc')
+            .orderBy(matchClass(filter.keyword))
+            .orderBy('news.published_at', 'desc')
             .orderBy('m.rid', 'desc')
             .limit(request.limit)
             .offset(pageOffset(request))
@@ -234,9 +264,7 @@ export function createNewsRepository(db: Kysely<Database>) {
       const count = total === undefined ? q.select((eb) => eb.fn.countAll<number>().as('n')) : q.select(sql<number>`${total}`.as('n')).limit(1)
       let listed = q.select([...LISTED])
       if (filter.keyword) {
-        // PostgreSQL substring search: hits in the title first, then the summary, then the body
-        const p = likePattern(searchTerms(filter.keyword).long[0] ?? searchTerms(filter.keyword).short[0] ?? '')
-        listed = listed.orderBy(sql`case when news.title ilike ${p} then 0 when news.summary ilike ${p} then 1 else 2 end`).orderBy('news.published_at', 'desc')
+        listed = listed.orderBy('news.is_top', 'desc').orderBy(matchClass(filter.keyword)).orderBy('news.published_at', 'desc')
       } else {
         listed = listed.orderBy('news.is_top', 'desc').orderBy('news.published_at', 'desc')
       }
@@ -327,8 +355,12 @@ export function createNewsRepository(db: Kysely<Database>) {
       return [...same, ...others].map(toRecord)
     },
 
-    /** Publishes an article; an unknown category is created under the given text. Returns the new id. */
-    async publish(article: NewArticle, now = clock.now()): Promise<number> {
+    /**
+     * Publishes an article; an unknown category is created under the given text. A real article takes
+     * the demonstration ones down (they were there only until real news came); `within` adds writes of
+     * the caller's to the same transaction. Returns the new id and how many demonstration articles went.
+     */
+    async publish(article: NewArticle, now = clock.now(), within?: (trx: Executor, id: number) => Promise<void>): Promise<{ id: number; withdrawnDemo: number }> {
       return db.transaction().execute(async (trx) => {
         const category = article.category.trim()
         let key = (
@@ -374,8 +406,16 @@ export function createNewsRepository(db: Kysely<Database>) {
             .values({ rowid: id, title: textGrams(article.title), summary: textGrams(article.summary ?? ''), body: textGrams(article.bodyText) })
             .execute()
         }
-        return id
+        const withdrawnDemo = (article.source ?? 'admin') === 'demo' ? 0 : await withdrawDemo(trx, now)
+        await within?.(trx, id)
+        return { id, withdrawnDemo }
       })
+    },
+
+    /** Takes the demonstration articles down once a real one exists; answers how many went. */
+    async withdrawDemoOnceReal(now = clock.now()): Promise<number> {
+      const real = await db.selectFrom('news').select('id').where('source', '!=', 'demo').limit(1).executeTakeFirst()
+      return real ? withdrawDemo(db, now) : 0
     },
 
     /** Takes an article off the lists; false when there is no such article. */

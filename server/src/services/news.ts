@@ -1,5 +1,5 @@
 import { PostgresAdapter, type Kysely } from 'kysely'
-import type { Database, UserRow } from '../db/types.js'
+import type { Database, Executor, UserRow } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { createNewsRepository, type NewsRecord } from '../repositories/news.js'
 import { createNewsCommentRepository, type CommentRecord, type ModerationRecord } from '../repositories/newsComments.js'
@@ -161,8 +161,16 @@ export function createNewsService(db: Kysely<Database>, settings: Pick<Settings,
 
     // ---- the operator's side ----
 
-    publish(input: NewsArticleInput, source: 'admin' | 'demo' = 'admin', now = clock.now()): Promise<number> {
-      return news.publish({ ...input, bodyText: htmlToText(input.content), source }, now)
+    async publish(input: NewsArticleInput, source: 'admin' | 'demo' = 'admin', now = clock.now()): Promise<number> {
+      return (await news.publish({ ...input, bodyText: htmlToText(input.content), source }, now)).id
+    },
+
+    /**
+     * The operator's article: published with `within`'s writes in the same transaction (the uploads of
+     * its pictures). Says how many demonstration articles it took down.
+     */
+    publishArticle(input: NewsArticleInput, within?: (trx: Executor, id: number) => Promise<void>, now = clock.now()) {
+      return news.publish({ ...input, bodyText: htmlToText(input.content), source: 'admin' }, now, within)
     },
 
     unpublish(id: number): Promise<boolean> {

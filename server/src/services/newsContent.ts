@@ -3,6 +3,7 @@ import MarkdownIt from 'markdown-it'
 import { parse as parseYaml } from 'yaml'
 import { z } from 'zod'
 import { newsArticleInput, type NewsArticleInput } from '../schemas/news.js'
+import { fileIssueMessage, fileProblems, jsonProblem } from '../util/refusals.js'
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ldquo: '“', rdquo: '”', hellip: '…', mdash: '—' }
 
@@ -37,7 +38,7 @@ const markdown = new MarkdownIt({ html: true, linkify: true, breaks: false })
 export class ArticleFileError extends Error {}
 
 function zodProblems(err: z.ZodError): string {
-  return err.issues.map((i) => `${i.path.length ? `${i.path.join('.')}: ` : ''}${i.message}`).join('\n  ')
+  return fileProblems(err).join('\n  ')
 }
 
 /**
@@ -52,7 +53,7 @@ export function parseArticleFile(fileName: string, text: string): NewsArticleInp
     try {
       raw = JSON.parse(text)
     } catch (err) {
-      throw new ArticleFileError(`不是有效的 JSON：${(err as Error).message}`)
+      throw new ArticleFileError(`不是有效的 JSON：${jsonProblem(err, text)}`)
     }
   } else if (ext === '.md' || ext === '.markdown') {
     const match = /^\uFEFF?---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)([\s\S]*)$/.exec(text)
@@ -61,7 +62,9 @@ export function parseArticleFile(fileName: string, text: string): NewsArticleInp
     try {
       front = parseYaml(match[1] ?? '')
     } catch (err) {
-      throw new ArticleFileError(`头信息不是有效的 YAML：${(err as Error).message}`)
+      const at = (err as { linePos?: Array<{ line: number; col: number }> }).linePos?.[0]
+      // the front matter starts on the file's second line
+      throw new ArticleFileError(`头信息不是有效的 YAML${at ? `：第 ${at.line + 1} 行第 ${at.col} 列附近有误` : ''}`)
     }
     if (!front || typeof front !== 'object' || Array.isArray(front)) throw new ArticleFileError('头信息应为 "名称: 值" 的列表')
     if ('content' in front) throw new ArticleFileError('Markdown 文件的正文写在头信息之后，头信息里不能再有 content')
@@ -70,7 +73,7 @@ export function parseArticleFile(fileName: string, text: string): NewsArticleInp
   } else {
     throw new ArticleFileError('只支持 .json 或 .md 文件')
   }
-  const parsed = newsArticleInput.safeParse(raw)
+  const parsed = newsArticleInput.safeParse(raw, { error: fileIssueMessage })
   if (!parsed.success) throw new ArticleFileError(zodProblems(parsed.error))
   if (!htmlToText(parsed.data.content) && !/<img\b/i.test(parsed.data.content)) throw new ArticleFileError('content: 正文不能为空')
   return parsed.data

@@ -9,6 +9,7 @@ import type { Database, Executor } from '../db/types.js'
 import { notifyFeedChanged, writeFeedRevision } from '../repositories/changes.js'
 import { createRiverRepository } from '../repositories/rivers.js'
 import { clock } from '../util/clock.js'
+import { fieldName, fileIssueMessage, jsonProblem } from '../util/refusals.js'
 
 export class SpotFileError extends Error {}
 
@@ -24,7 +25,7 @@ export function parseSpotFile(text: string): unknown[] {
   try {
     list = JSON.parse(text.replace(/^\uFEFF/, ''))
   } catch (err) {
-    throw new SpotFileError(`JSON 格式错误：${(err as Error).message}`)
+    throw new SpotFileError(`JSON 格式错误：${jsonProblem(err, text.replace(/^\uFEFF/, ''))}`)
   }
   if (!Array.isArray(list)) throw new SpotFileError('文件应为景点列表：[{"name": "...", "address": "...", "latitude": 44.0, "longitude": 126.5}]')
   if (!list.length) throw new SpotFileError('文件中没有景点')
@@ -67,10 +68,10 @@ export async function importSpots(db: Kysely<Database>, items: unknown[]): Promi
   items.forEach((item, i) => {
     const place = `第 ${i + 1} 条`
     const label = typeof (item as { name?: unknown } | null)?.name === 'string' ? String((item as { name: string }).name) : ''
-    const parsed = spotImportRowSchema.safeParse(item)
+    const parsed = spotImportRowSchema.safeParse(item, { error: fileIssueMessage })
     if (!parsed.success) {
       const issue = parsed.error.issues[0]
-      result.refused.push({ place, name: label, reason: issue ? `${issue.path.length ? `${issue.path.join('.')}：` : ''}${issue.message}` : '格式不正确' })
+      result.refused.push({ place, name: label, reason: issue ? `${issue.path.length ? `${fieldName(issue.path)}：` : ''}${issue.message}` : '格式不正确' })
       return
     }
     if (names.has(parsed.data.name)) {

@@ -47,27 +47,21 @@ export interface StoredPicture {
   takenAt: number | null
 }
 
-/** Re-encodes a picture (display size and thumbnail, metadata stripped), writes both files and records the upload. */
-export async function storePicture(app: FastifyInstance, userId: number, data: Buffer): Promise<StoredPicture> {
+/**
+ * Re-encodes a picture (display size and thumbnail, metadata stripped) and writes both files into
+ * `uploadDir`, without recording them: the caller records the upload (a command does so in the
+ * transaction of what uses it).
+ */
+export async function writePictureFiles(uploadDir: string, data: Buffer): Promise<StoredPicture> {
   const picture = await processPicture(data)
   const id = randomId(16)
   const fileName = `${id}.${picture.display.ext}`
   const thumbName = `${id}-t.${picture.thumb.ext}`
-  await fs.writeFile(path.join(app.uploadDir, fileName), picture.display.data, { flag: 'wx' })
+  await fs.writeFile(path.join(uploadDir, fileName), picture.display.data, { flag: 'wx' })
   try {
-    await fs.writeFile(path.join(app.uploadDir, thumbName), picture.thumb.data, { flag: 'wx' })
-    await createUploadRepository(app.db).add({
-      userId,
-      fileName,
-      thumbName,
-      mime: picture.display.mime,
-      size: picture.display.data.length,
-      width: picture.display.width,
-      height: picture.display.height,
-      takenAt: picture.takenAt,
-    })
+    await fs.writeFile(path.join(uploadDir, thumbName), picture.thumb.data, { flag: 'wx' })
   } catch (err) {
-    await removeUploads(app, [fileName, thumbName])
+    await fs.rm(path.join(uploadDir, fileName), { force: true })
     throw err
   }
   return {
@@ -79,6 +73,18 @@ export async function storePicture(app: FastifyInstance, userId: number, data: B
     height: picture.display.height,
     takenAt: picture.takenAt,
   }
+}
+
+/** Re-encodes a picture (display size and thumbnail, metadata stripped), writes both files and records the upload. */
+export async function storePicture(app: FastifyInstance, userId: number, data: Buffer): Promise<StoredPicture> {
+  const stored = await writePictureFiles(app.uploadDir, data)
+  try {
+    await createUploadRepository(app.db).add({ userId, ...stored })
+  } catch (err) {
+    await removeUploads(app, [stored.fileName, stored.thumbName])
+    throw err
+  }
+  return stored
 }
 
 /**

@@ -11,6 +11,7 @@ import { DEMO_MARK } from '../db/seed.js'
 import { addDays, shanghaiClock } from '../util/time.js'
 import { createBodyCache, type CachedBody } from './feed.js'
 import { clock } from '../util/clock.js'
+import { fileIssueMessage, jsonProblem } from '../util/refusals.js'
 
 export function readingView(r: ReadingRow) {
   return {
@@ -113,7 +114,7 @@ export function parseImportFile(text: string, fileName: string): ImportRow[] {
     try {
       list = JSON.parse(body)
     } catch (err) {
-      throw new ImportFileError(`JSON 格式错误：${(err as Error).message}`)
+      throw new ImportFileError(`JSON 格式错误：${jsonProblem(err, body)}`)
     }
     if (!Array.isArray(list)) throw new ImportFileError('JSON 文件应为读数列表：[{"station_id": "...", "date": "YYYY-MM-DD", "level": 0}]')
     return list.map((value, i) => ({ place: `第 ${i + 1} 条`, raw: JSON.stringify(value) ?? String(value), value }))
@@ -140,9 +141,11 @@ export function parseImportFile(text: string, fileName: string): ImportRow[] {
  * Stores the valid rows in one transaction; a refused row stores nothing. A reading for a station and
  * day that exists is replaced; the stations' generated readings give way to the first real ones.
  */
-export async function importReadings(db: Kysely<Database>, rows: ImportRow[], source = '人工导入'): Promise<ImportResult> {
+export async function importReadings(db: Kysely<Database>, rows: ImportRow[], source = '人工导入', now = clock.now()): Promise<ImportResult> {
   const water = createWaterRepository(db)
-  const known = new Set((await water.stations()).map((s) => s.station_id))
+  const stations = new Map((await water.stations()).map((s) => [s.station_id, s]))
+  const known = new Set(stations.keys())
+  const today = shanghaiClock(now).date
   const result: ImportResult = { added: 0, updated: 0, refused: [] }
   const valid: Array<{ station_id: string; date: string; level: number }> = []
   for (const row of rows) {
@@ -155,13 +158,24 @@ export async function importReadings(db: Kysely<Database>, rows: ImportRow[], so
       result.refused.push({ place: row.place, raw: row.raw, reason: `应有 3 列（station_id,date,level），收到 ${value.cells.length} 列` })
       continue
     }
-    const parsed = readingImportRow.safeParse(row.value)
+    const parsed = readingImportRow.safeParse(row.value, { error: fileIssueMessage })
     if (!parsed.success) {
       result.refused.push({ place: row.place, raw: row.raw, reason: parsed.error.issues[0]?.message ?? '格式不正确' })
       continue
     }
-    if (!known.has(parsed.data.station_id)) {
+    const station = stations.get(parsed.data.station_id)
+    if (!station) {
       result.refused.push({ place: row.place, raw: row.raw, reason: `未知的监测站 "${parsed.data.station_id}"（可用：${[...known].join('、')}）` })
+      continue
+    }
+    // a reading from the future would stand as the latest one until that day comes
+    if (parsed.data.date > today) {
+      result.refused.push({ place: row.place, raw: row.raw, reason: `日期 ${parsed.data.date} 晚于今天（${today}）` })
+      continue
+    }
+    const outside = outsidePlausible(station, parsed.data.level)
+    if (outside) {
+      result.refused.push({ place: row.place, raw: row.raw, reason: outside })
       continue
     }
     valid.push(parsed.data)
@@ -190,6 +204,29 @@ export async function importReadings(db: Kysely<Database>, rows: ImportRow[], so
   })
   await bumpFeedRevision(db)
   return result
+}
+
+/** Why a level cannot be the station's (outside its plausible range), or null when it can. */
+export function outsidePlausible(station: Pick<StationRow, 'station_name' | 'plausible_min' | 'plausible_max'>, level: number): string | null {
+  const min = station.plausible_min === null ? null : Number(station.plausible_min)
+  const max = station.plausible_max === null ? null : Number(station.plausible_max)
+  if ((min === null || level >= min) && (max === null || level <= max)) return null
+  const range = min !== null && max !== null ? `${min}–${max} 米` : min !== null ? `不低于 ${min} 米` : `不高于 ${max} 米`
+  return `水位 ${level} 米不在${station.station_name}的合理范围（${range}）内`
+}
+
+/** Takes one day's reading of a station away; false when there was none. */
+export async function removeReading(db: Kysely<Database>, stationId: string, date: string): Promise<boolean> {
+  const res = await db.deleteFrom('water_readings').where('station_id', '=', stationId).where('date', '=', date).executeTakeFirst()
+  const removed = Number(res.numDeletedRows) > 0
+  if (removed) await bumpFeedRevision(db)
+  return removed
+}
+
+/** Sets the range a station's readings must lie in; the readings already stored stay as they are. */
+export async function setPlausibleRange(db: Kysely<Database>, stationId: string, min: number, max: number): Promise<boolean> {
+  const res = await db.updateTable('water_stations').set({ plausible_min: min, plausible_max: max }).where('station_id', '=', stationId).executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
 }
 
 // ---- for the rime explanation ----

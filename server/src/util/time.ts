@@ -14,6 +14,11 @@ export function shanghaiClock(now: number = clock.now()): { date: string; hour: 
   return { date: shifted.toISOString().slice(0, 10), hour: shifted.getUTCHours() }
 }
 
+/** "YYYY-MM-DD HH:mm" in Jilin time: how the operator's commands print a moment. */
+export function jilinMinute(ms: number): string {
+  return new Date(ms + OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
+}
+
 /** The calendar day `days` after a YYYY-MM-DD date. */
 export function addDays(date: string, days: number): string {
   const d = new Date(`${date}T00:00:00Z`)

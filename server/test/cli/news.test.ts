@@ -8,7 +8,8 @@ import { parseArticleFile } from '../../src/services/newsContent.js'
 import { parseArticleTime } from '../../src/schemas/news.js'
 import { runNewsCommand } from '../../src/cli/news.js'
 import type { NotificationsAnswer } from 'contract/user'
-import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import type { NewsListData } from 'contract/news'
+import { bearer, json, makeApp, smsLogin, type DataAnswer, type TestApp } from '../helpers.js'
 
 const run = promisify(execFile)
 const SERVER = path.resolve(import.meta.dirname, '..', '..')
@@ -89,6 +90,22 @@ describe('the operator commands', () => {
     expect(await cmd('news', 'unpublish', String(id + 100))).toBe(1)
   })
 
+  it('takes the demonstration articles down with the first real one, and says so once', async () => {
+    const listed = async () => json<DataAnswer<NewsListData>>(await app.inject({ url: '/api/news?page=1&limit=10' })).data.list.map((n) => n.title)
+    expect(await listed()).toHaveLength(3)
+    fs.writeFileSync(path.join(dir, 'a.json'), JSON.stringify({ title: '正式新闻一', category: 'rime', content: '<p>正文</p>' }))
+    fs.writeFileSync(path.join(dir, 'b.json'), JSON.stringify({ title: '正式新闻二', category: 'rime', content: '<p>正文</p>' }))
+    expect(await cmd('news', 'publish', 'a.json')).toBe(0)
+    expect(lines.err).toContain('已下架 3 篇演示新闻：有了正式新闻，演示内容不再显示')
+    expect(await listed()).toEqual(['正式新闻一'])
+    expect(json<DataAnswer<NewsListData>>(await app.inject({ url: `/api/news?keyword=${encodeURIComponent('雾凇')}` })).data.list).toEqual([])
+
+    lines.err = []
+    expect(await cmd('news', 'publish', 'b.json')).toBe(0)
+    expect(lines.err.join('\n')).not.toContain('演示新闻')
+    expect(await listed()).toEqual(['正式新闻二', '正式新闻一'])
+  })
+
   it.each([
     [['news', 'publish', 'missing.json'], 1],
     [['news', 'publish'], 2],
@@ -130,8 +147,9 @@ describe('the operator commands', () => {
   it('runs as the npm admin command on the database of DATA_DIR', async () => {
     fs.writeFileSync(path.join(dir, 'b.md'), '---\ntitle: 命令行发布\ncategory: notice\n---\n正文')
     const env = { ...process.env, DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', INIT_CWD: dir, LOG_LEVEL: 'silent' }
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'news', 'publish', 'b.md'], { cwd: SERVER, env })
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'news', 'publish', 'b.md', '--create'], { cwd: SERVER, env })
     expect(stdout.trim()).toMatch(/^\d+$/)
     expect(stderr).toContain('已发布新闻')
+    expect(stderr).toContain(`数据库：${path.join(dir, 'data', 'shuanghua.db')}（DATA_DIR=${path.join(dir, 'data')}）`)
   }, 30_000)
 })

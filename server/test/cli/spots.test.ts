@@ -128,7 +128,9 @@ describe('the spots command', () => {
           (r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }),
           (err: { code: number; stdout: string; stderr: string }) => ({ code: err.code, stdout: err.stdout, stderr: err.stderr }),
         )
-      const imported = await admin('spots', 'import', 'spots.json')
+      const refused = await admin('spots', 'import', 'spots.json')
+      expect([refused.code, fs.existsSync(path.join(dir, 'shuanghua.db'))]).toEqual([1, false])
+      const imported = await admin('spots', 'import', 'spots.json', '--create')
       expect(imported.code).toBe(1)
       expect(imported.stdout).toContain('已新增 1 个景点，更新 0 个，拒绝 1 条')
       expect(imported.stdout).toMatch(/新增 4\t北山观凇点/)

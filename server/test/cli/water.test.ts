@@ -17,7 +17,7 @@ describe('water import command', () => {
       const file = path.join(dir, 'levels.csv')
       fs.writeFileSync(file, 'station_id,date,level\nsonghua,2026-12-20,175.31\nsonghua,2026-13-01,175\nfengman,2026-12-20,高\n')
       const env = { ...process.env, DATA_DIR: dir, INIT_CWD: dir, LOG_LEVEL: 'silent' }
-      const outcome = await run(path.join(SERVER, '..', 'node_modules', '.bin', 'tsx'), ['src/cli/admin.ts', 'water', 'import', 'levels.csv'], { cwd: SERVER, env }).then(
+      const outcome = await run(path.join(SERVER, '..', 'node_modules', '.bin', 'tsx'), ['src/cli/admin.ts', 'water', 'import', 'levels.csv', '--create'], { cwd: SERVER, env }).then(
         (r) => ({ code: 0, stdout: r.stdout }),
         (err: { code: number; stdout: string }) => ({ code: err.code, stdout: err.stdout }),
       )

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/index.js'
 import { ensureDemoData, seedIfEmpty } from '../../src/db/seed.js'
@@ -9,6 +10,10 @@ import { createCodeRepository } from '../../src/repositories/codes.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { buildApp } from '../../src/app.js'
 import { loadSettings } from '../../src/settings.js'
+import { migrateToLatest } from '../../src/migrations/index.js'
+import { DatabaseRefusal, openOperatorDatabase } from '../../src/cli/database.js'
+import { LASTING_ID_TABLES } from '../../src/migrations/008_lasting_ids.js'
+import type { Database } from '../../src/db/types.js'
 
 /** TEST_DATABASE_URL names the server; without it the local default is tried. */
 const URL = process.env.TEST_DATABASE_URL || 'postgres://postgres@127.0.0.1:5432/postgres'
@@ -98,6 +103,43 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
     }
   })
 
+  it('turns the serial ids into identity columns that start past every id already given', async () => {
+    const fresh = await freshSchema()
+    const old = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }) })
+    try {
+      await migrateToLatest(old, 'postgres', '007_push')
+      const users = createUserRepository(old)
+      const made = [await users.create({ phone: '13800138001', nickname: '甲' }), await users.create({ phone: '13800138002', nickname: '乙' })]
+      const gone = await users.create({ phone: '13800138003', nickname: '丙' })
+      await users.deleteWithPersonalData(gone.id)
+      await migrateToLatest(old, 'postgres')
+
+      const kinds = await sql<{ table_name: string; is_identity: string }>`
+        select table_name, is_identity from information_schema.columns
+        where table_schema = current_schema() and column_name = 'id' and table_name in (${sql.join([...LASTING_ID_TABLES])})`.execute(old)
+      expect(kinds.rows.map((r) => [r.table_name, r.is_identity]).sort()).toEqual([...LASTING_ID_TABLES].sort().map((t) => [t, 'YES']))
+      expect((await users.findById(made[1]!.id))?.nickname).toBe('乙')
+      const next = await users.create({ phone: '13800138004', nickname: '丁' })
+      expect(next.id).toBeGreaterThan(gone.id)
+      await users.deleteWithPersonalData(next.id)
+      expect((await users.create({ phone: '13800138005', nickname: '戊' })).id).toBeGreaterThan(next.id)
+    } finally {
+      await old.destroy()
+      await fresh.drop()
+    }
+  })
+
+  it('lets an operator command set up an empty database only with --create', async () => {
+    const fresh = await freshSchema()
+    try {
+      await expect(openOperatorDatabase({ databaseUrl: fresh.url, dataDir: '/nonexistent' }, false)).rejects.toBeInstanceOf(DatabaseRefusal)
+      await (await openOperatorDatabase({ databaseUrl: fresh.url, dataDir: '/nonexistent' }, true)).close()
+      await (await openOperatorDatabase({ databaseUrl: fresh.url, dataDir: '/nonexistent' }, false)).close()
+    } finally {
+      await fresh.drop()
+    }
+  })
+
   it('serves the news family: search by long and short keywords, comments, moderation and notices', async () => {
     const fresh = await freshSchema()
     const handle = await openDatabase({ databaseUrl: fresh.url })
@@ -114,6 +156,12 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
       expect(await ids('松花')).toEqual([a])
       expect(await ids('%')).toEqual([a])
       expect(await ids('没有')).toEqual([])
+      // pinned first, then title before body, newest first within
+      const pinned = await app.news.publish({ title: '公告', category: 'notice', content: '<p>雾凇岛开放</p>', isTop: true })
+      const newer = await app.news.publish({ title: '雾凇岛交通', category: 'travel', content: '<p>x</p>' })
+      expect(await ids('雾凇岛')).toEqual([pinned, newer, a, b])
+      await app.news.unpublish(pinned)
+      await app.news.unpublish(newer)
       const first = (await get(`/api/news?keyword=${encodeURIComponent('雾凇岛')}&category=rime`)).data
       expect(first.total).toBe(1)
       expect(first.categories.find((c: { key: string }) => c.key === 'all').count).toBe(2)

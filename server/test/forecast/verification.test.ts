@@ -184,12 +184,12 @@ describe('accuracy kept and published', () => {
     const before = process.env.DATA_DIR
     process.env.DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'observe-'))
     try {
-      expect(await admin(argv, () => {}, (l) => errors.push(l))).toBe(2)
+      expect(await admin([...argv, '--create'], () => {}, (l) => errors.push(l))).toBe(2)
     } finally {
       fs.rmSync(process.env.DATA_DIR, { recursive: true, force: true })
       if (before === undefined) delete process.env.DATA_DIR
       else process.env.DATA_DIR = before
     }
-    expect(errors).toEqual([message])
+    expect(errors).toEqual([expect.stringMatching(/^数据库：/), message])
   })
 })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { main as admin } from '../../src/cli/admin.js'
+import { main as admin, warningFrom } from '../../src/cli/admin.js'
 import { buildApp } from '../../src/app.js'
 import { openDatabase } from '../../src/db/index.js'
 import { loadSettings } from '../../src/settings.js'
@@ -107,6 +107,10 @@ describe('warnings in the feed', () => {
     for (const [k, v] of Object.entries(env())) vi.stubEnv(k, v)
     const out: string[] = []
     expect(await admin(['warnings', 'add', file], (l) => out.push(l), (l) => out.push(l))).toBe(0)
+    // the end as the operator wrote it, in Jilin's time
+    expect(out.at(-1)).toMatch(/^已发布预警 \d+：道路结冰黄色预警（吉林市气象台），至 2026-01-15 18:00（北京时间）$/)
+    expect(await admin(['warnings', 'list'], (l) => out.push(l), (l) => out.push(l))).toBe(0)
+    expect(out.at(-1)).toMatch(/^\d+\t道路结冰黄色预警\t吉林市气象台\t至 2026-01-15 18:00（北京时间）\toperator$/)
     await afterExternalCommit()
     const shown = (await alerts()).alerts
     expect(shown.refer.sources).toEqual(['吉林市气象台'])
@@ -118,6 +122,30 @@ describe('warnings in the feed', () => {
     await afterExternalCommit()
     expect((await alerts()).alerts).toEqual([])
     expect(await admin(['warnings', 'end', id], (l) => out.push(l), (l) => out.push(l))).toBe(1)
+  })
+
+  it('names a warning whose headline already ends in 预警 with 预警 once', async () => {
+    await start()
+    const file = path.join(dir, 'w.json')
+    fs.writeFileSync(file, JSON.stringify({ type: 1005, level: 'Blue', headline: '寒潮蓝色预警', description: '', source: '吉林市气象台', until: '2026-01-16T08:00+08:00' }))
+    for (const [k, v] of Object.entries(env())) vi.stubEnv(k, v)
+    const out: string[] = []
+    expect(await admin(['warnings', 'add', file], (l) => out.push(l), () => {})).toBe(0)
+    expect(await admin(['warnings', 'list'], (l) => out.push(l), () => {})).toBe(0)
+    expect(out).toEqual([
+      expect.stringMatching(/^已发布预警 \d+：寒潮蓝色预警（吉林市气象台），至 2026-01-16 08:00（北京时间）$/),
+      expect.stringMatching(/^\d+\t寒潮蓝色预警\t/),
+    ])
+  })
+
+  it.each([
+    ['Blue', '蓝色'],
+    ['YELLOW', '黄色'],
+    [' Orange ', '橙色'],
+    ['红色', '红色'],
+  ])('takes the level %j in any case as %s', (level, named) => {
+    const file = { type: 1005, level, headline: '寒潮蓝色', description: '', source: '吉林市气象台', until: '2026-01-15T18:00+08:00' }
+    expect(warningFrom(file, NOW).level).toBe(named)
   })
 
   it.each([

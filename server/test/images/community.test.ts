@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { ContestAnswer, ContestImagesAnswer, ContestListAnswer, LeaderboardAnswer } from 'contract/contests'
 import type { FeatureConfigAnswer, ImageCommentsAnswer, ImageDetailAnswer, ImageListAnswer } from 'contract/images'
 import type { PublicProfileAnswer, UserImagesAnswer } from 'contract/users'
-import { bearer, json, makeApp, smsLogin, type Envelope, type TestApp } from '../helpers.js'
+import { bearer, clockAt, json, makeApp, smsLogin, type Envelope, type TestApp } from '../helpers.js'
 import { cameraJpeg, multipart } from './pictures.js'
 import { createImageRepository, createRimeSightingRepository } from '../../src/repositories/images.js'
 import { communityCommand } from '../../src/cli/admin.js'
@@ -353,8 +353,8 @@ describe('contests', () => {
     expect(await communityCommand(app.db, ['contest', 'close', String(contest)], '/', out)).toBe(0)
     expect(lines[0]).toBe(`评选 ${contest} 已结束：3 件作品，2 位获奖`)
     const results = (userId: number) => notes(userId).then((list) => list.filter((n) => n.type === 'contest').map((n) => n.content))
-    expect(await results(alice.userId)).toEqual([`恭喜！你的作品《甲》在「冬日雾凇」中获得一等奖：一等奖`])
-    expect(await results(bob.userId)).toEqual([`恭喜！你的作品《乙》在「冬日雾凇」中获得二等奖：二等奖`])
+    expect(await results(alice.userId)).toEqual([`恭喜！你的作品《甲》在「冬日雾凇」中获得第1名：一等奖`])
+    expect(await results(bob.userId)).toEqual([`恭喜！你的作品《乙》在「冬日雾凇」中获得第2名：二等奖`])
 
     await send('POST', `/api/images/${c}/like`, alice)
     await send('POST', `/api/images/${c}/like`, bob)
@@ -368,6 +368,50 @@ describe('contests', () => {
     expect((await get<ContestListAnswer>('/api/contests?type=ended')).contests.map((x: { id: number }) => x.id)).toEqual([contest])
     expect(await communityCommand(app.db, ['contest', 'close', String(contest)], '/', out)).toBe(1)
     expect(await results(alice.userId)).toHaveLength(1)
+  })
+})
+
+describe('closing a contest', () => {
+  const run = async (...args: string[]) => {
+    const lines: string[] = []
+    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) } as unknown as Console
+    return { code: await communityCommand(app.db, ['contest', ...args], '/', out), lines }
+  }
+
+  it('tells each winner the place, not the prize\'s rank, when a prize covers several places', async () => {
+    const prizes = [
+      { rank: 1, title: '一等奖' },
+      { rank: 2, title: '二等奖' },
+      { rank: 3, title: '三等奖' },
+      { rank: 4, title: '优秀奖', quantity: 2 },
+    ]
+    const contest = await runningContest(prizes)
+    const titles = ['一', '二', '三', '四', '五']
+    // no likes: the earlier entry takes the higher place
+    for (const title of titles) {
+      const photo = await quickPhoto(alice.userId, { title })
+      await send('POST', `/api/contests/${contest}/join`, alice, { image_id: photo })
+    }
+    expect((await run('close', String(contest))).code).toBe(0)
+    const contents = (await notes(alice.userId)).filter((n) => n.type === 'contest').map((n) => n.content)
+    expect(contents.sort()).toEqual(
+      ['第1名：一等奖', '第2名：二等奖', '第3名：三等奖', '第4名：优秀奖', '第5名：优秀奖']
+        .map((place, i) => `恭喜！你的作品《${titles[i]}》在「冬日雾凇」中获得${place}`)
+        .sort(),
+    )
+  })
+
+  it('refuses a contest that has not started unless --force is given', async () => {
+    clockAt('2027-01-15T07:00:00+08:00')
+    const { id } = await contestFile({ title: '春季', description: '', start: '2027-03-01', end: '2027-03-31', prizes: [{ rank: 1, title: '一等奖' }] })
+    const refused = await run('close', String(id))
+    expect(refused).toEqual({ code: 1, lines: [`评选 ${id} 尚未开始（2027-03-01 00:00 开始）：结束后结果不再改变。确要现在结束，请加 --force`] })
+    expect((await get<ContestAnswer>(`/api/contests/${id}`)).contest).toMatchObject({ status: 'upcoming' })
+
+    const forced = await run('close', '--force', String(id))
+    expect(forced.code).toBe(0)
+    expect(forced.lines[0]).toBe(`评选 ${id} 已结束：0 件作品，0 位获奖`)
+    expect((await get<ContestAnswer>(`/api/contests/${id}`)).contest).toMatchObject({ status: 'ended' })
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { NewsDetail, NewsListData } from 'contract/news'
 import { json, makeApp, type DataAnswer, type Envelope, type TestApp } from '../helpers.js'
-import { DEMO_NEWS_AUTHOR, seedNewsIfEmpty } from '../../src/db/seedNews.js'
+import { DEMO_NEWS_AUTHOR, seedNewsIfEmpty, withdrawDemoNewsOnceReal } from '../../src/db/seedNews.js'
 import { newsDetailSchema, newsListData, type NewsArticleInput } from '../../src/schemas/news.js'
 
 let app: TestApp
@@ -39,6 +39,18 @@ describe('the news list', () => {
     // the pinned one first, then newest first
     expect(body.data.list[0].isTop).toBe(true)
     expect(await seedNewsIfEmpty(app.db)).toBe(false)
+  })
+
+  it('takes the demonstration articles down at start where a real article was published before they withdrew themselves', async () => {
+    expect(await withdrawDemoNewsOnceReal(app.db)).toBe(0)
+    // what an earlier version left: a real article published beside the demonstration ones
+    await app.db
+      .insertInto('news')
+      .values({ title: '正式', category_key: 'rime', source: 'admin', status: 'published', content: '<p>x</p>', published_at: Date.now() - 5 * DAY, created_at: 0, updated_at: 0 })
+      .execute()
+    expect(await withdrawDemoNewsOnceReal(app.db)).toBe(3)
+    expect((await get<ListAnswer>('/api/news?page=1&limit=5')).body.data.list.map((n: { title: string }) => n.title)).toEqual(['正式'])
+    expect(await withdrawDemoNewsOnceReal(app.db)).toBe(0)
   })
 
   it('pages pinned-then-newest and sends the category tabs on first pages only', async () => {
@@ -167,6 +179,41 @@ describe('search', () => {
 
   it('treats a blank keyword as none', async () => {
     expect((await found('   ')).total).toBe(5)
+  })
+})
+
+describe('the order of search results', () => {
+  // the body-only pinned article is the newest; bm25 alone put it last
+  const longBody = `<p>${'松花江畔的清晨，江面蒸汽升腾。'.repeat(40)}雾凇观赏提示</p>`
+  let ids: Record<string, number>
+  beforeEach(async () => {
+    const list = await only(
+      { title: '雾凇观赏指南（旧）', content: '<p>x</p>' },
+      { title: '冬季出行', summary: '雾凇观赏路线', content: '<p>x</p>' },
+      { title: '江边小记', content: '<p>雾凇观赏的一天</p>' },
+      { title: '雾凇观赏预报', content: '<p>x</p>' },
+      { title: '岸边见闻', content: longBody },
+      { title: '置顶公告', content: longBody, isTop: true },
+    )
+    ids = { oldTitle: list[0]!, summary: list[1]!, oldBody: list[2]!, newTitle: list[3]!, newBody: list[4]!, pinned: list[5]! }
+  })
+
+  it.each([['雾凇观赏'], ['雾凇']])('lists pinned first, then title, summary and body matches, newest first within each (%s)', async (keyword) => {
+    const page = async (n: number, limit: number) =>
+      (await get<ListAnswer>(`/api/news?page=${n}&limit=${limit}&keyword=${encodeURIComponent(keyword)}`)).body.data.list.map((a: { id: number }) => a.id)
+    const expected = [ids.pinned, ids.newTitle, ids.oldTitle, ids.summary, ids.newBody, ids.oldBody]
+    expect(await page(1, 20)).toEqual(expected)
+    expect([...(await page(1, 4)), ...(await page(2, 4))]).toEqual(expected)
+  })
+
+  it('counts a match by where every term stands, not the first one alone', async () => {
+    const [both, split] = await only(
+      { title: '江边', summary: '雾凇与路线', content: '<p>x</p>' },
+      { title: '雾凇', content: '<p>路线</p>' },
+    )
+    const list = (await get<ListAnswer>(`/api/news?keyword=${encodeURIComponent('雾凇 路线')}`)).body.data.list.map((a: { id: number }) => a.id)
+    // the newer one has the first term in its title, the second only in its body
+    expect(list).toEqual([both, split])
   })
 })
 

@@ -124,3 +124,29 @@ describe('start-up checks', () => {
     expect(run.out).toMatch(/^\d\d:\d\d:\d\d INFO {2}霜华速览 listening on http:\/\/127\.0\.0\.1:\d+$/m)
   }, 30_000)
 })
+
+describe('deployment texts in production', () => {
+  const production = { NODE_ENV: 'production', ALLOW_DEV_PROVIDER: '1', PORT: '0', PUSH_SCHEDULER: '0', VITE_CONTACT_EMAIL: '', VITE_ICP_TEXT: '' }
+  const warnings = (out: string) => out.split('\n').filter((l) => l.includes('部署文字'))
+
+  it('warns once for each text still at its example, and not for one that is set', async () => {
+    const bare = await runServer({ ...production, DATA_DIR: tempDir() })
+    expect(bare.listened).toBe(true)
+    const lines = warnings(bare.out)
+    expect(lines).toHaveLength(2)
+    expect(lines.filter((l) => l.includes('联系邮箱') && l.includes('VITE_CONTACT_EMAIL'))).toHaveLength(1)
+    expect(lines.filter((l) => l.includes('ICP 备案号') && l.includes('VITE_ICP_TEXT'))).toHaveLength(1)
+    // production logs JSON lines at warn
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40 })
+
+    const set = await runServer({ ...production, DATA_DIR: tempDir(), VITE_CONTACT_EMAIL: 'service@rime.cn', VITE_ICP_TEXT: '吉ICP备2026000001号' })
+    expect(set.listened).toBe(true)
+    expect(warnings(set.out)).toEqual([])
+  }, 60_000)
+
+  it('says nothing of them in development', async () => {
+    const dev = await runServer({ PORT: '0', DATA_DIR: tempDir(), VITE_CONTACT_EMAIL: '', VITE_ICP_TEXT: '' })
+    expect(dev.listened).toBe(true)
+    expect(warnings(dev.out)).toEqual([])
+  }, 30_000)
+})

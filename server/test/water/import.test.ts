@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { importReport } from '../../src/cli/admin.js'
+import { importReport, waterStationCommand } from '../../src/cli/admin.js'
 import { importReadings, latestReservoirChange, parseImportFile } from '../../src/services/water.js'
 import { ensureDemoData } from '../../src/db/seed.js'
 import type { WaterLevelsAnswer } from 'contract/water'
-import { json, makeApp, type FeedAnswer, type TestApp } from '../helpers.js'
+import { afterExternalCommit, clockAt, json, makeApp, type FeedAnswer, type TestApp } from '../helpers.js'
 
 let app: TestApp
 beforeEach(async () => {
@@ -32,6 +32,48 @@ describe('water import', () => {
     expect(result.refused).toEqual([{ place: '第 2 行', raw: row, reason: expect.stringContaining(reason) }])
     expect(importReport(result)[1]).toBe(`  第 2 行（${row}）：${result.refused[0]!.reason}`)
     expect({ songhua: await readings('songhua'), fengman: await readings('fengman') }).toEqual(before)
+  })
+
+  it.each([
+    ['a day after today', '2027-01-15T07:00:00+08:00', 'songhua,2099-01-01,176.0', '日期 2099-01-01 晚于今天（2027-01-15）'],
+    ['tomorrow, late in the Jilin evening', '2027-01-15T23:30:00+08:00', 'songhua,2027-01-16,176', '日期 2027-01-16 晚于今天（2027-01-15）'],
+    ['a level below the reservoir\'s range', '2027-01-15T07:00:00+08:00', 'fengman,2027-01-03,-5', '水位 -5 米不在丰满水库的合理范围（235–270 米）内'],
+    ['the reservoir\'s level at the river station', '2027-01-15T07:00:00+08:00', 'songhua,2027-01-03,262.1', '水位 262.1 米不在松花江吉林段（市区）的合理范围（165–200 米）内'],
+  ])('refuses %s', async (_case, now, row, reason) => {
+    clockAt(now)
+    const result = await importReadings(app.db, parseImportFile(csv(row), 'r.csv'))
+    expect(result).toEqual({ added: 0, updated: 0, refused: [{ place: '第 2 行', raw: row, reason }] })
+    expect((await readings(row.split(',')[0]!)).every((r) => r.source === '演示数据')).toBe(true)
+  })
+
+  it('takes today by Jilin time and the range\'s own ends', async () => {
+    // 00:30 in Jilin is still the day before in UTC
+    clockAt('2027-01-15T00:30:00+08:00')
+    const result = await importReadings(app.db, parseImportFile(csv('songhua,2027-01-15,165', 'fengman,2027-01-15,270', 'fengman,2027-01-14,235'), 'r.csv'))
+    expect(result).toEqual({ added: 3, updated: 0, refused: [] })
+  })
+
+  it('removes one day\'s reading and sets a station\'s range by command', async () => {
+    clockAt('2027-01-15T07:00:00+08:00')
+    await importReadings(app.db, parseImportFile(csv('songhua,2027-01-14,176.2', 'songhua,2027-01-15,176.1'), 'r.csv'))
+    const lines: string[] = []
+    const say = (l: string) => lines.push(l)
+    expect(await waterStationCommand(app.db, ['remove', 'songhua', '2027-01-15'], say, say)).toBe(0)
+    expect(lines.pop()).toBe('已删除 松花江吉林段（市区）（songhua）2027-01-15 的读数')
+    await afterExternalCommit()
+    const answer = json<WaterLevelsAnswer>(await app.inject({ url: '/api/water-levels/all?days=7' }))
+    expect(answer.stations[0]).toMatchObject({ station_id: 'songhua', latest: { level: 176.2, date: '2027-01-14' } })
+    expect(await waterStationCommand(app.db, ['remove', 'songhua', '2027-01-15'], say, say)).toBe(1)
+    expect(lines.pop()).toBe('松花江吉林段（市区）（songhua）没有 2027-01-15 的读数')
+    expect(await waterStationCommand(app.db, ['remove', 'songhua', '2027-02-30'], say, say)).toBe(2)
+    expect(lines.pop()).toBe('日期：日期不存在')
+    expect(await waterStationCommand(app.db, ['remove', 'yalu', '2027-01-15'], say, say)).toBe(2)
+    expect(lines.pop()).toBe('未知的监测站 "yalu"（可用：songhua、fengman）')
+
+    expect(await waterStationCommand(app.db, ['range', 'songhua', '150', '280'], say, say)).toBe(0)
+    expect((await importReadings(app.db, parseImportFile(csv('songhua,2027-01-13,262.1'), 'r.csv'))).added).toBe(1)
+    expect(await waterStationCommand(app.db, ['range', 'songhua', '280', '150'], say, say)).toBe(2)
+    expect(await waterStationCommand(app.db, ['range', 'songhua', 'low', '150'], say, say)).toBe(2)
   })
 
   it('stores the valid rows beside refused ones, replaces an existing day and lets the generated readings go', async () => {
