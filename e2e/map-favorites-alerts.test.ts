@@ -131,7 +131,80 @@ describe('map tab', () => {
   })
 })
 
+/** From the profile tab's invitation through the SMS-code login to the logged-in card, as a user does it. */
+async function logInBySms(server: RunningServer, page: Page, phone: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+  await page.getByTestId('profile-gate').getByRole('button', { name: '立即登录' }).click()
+  const form = page.getByTestId('auth-login')
+  await form.getByRole('tab', { name: '验证码登录' }).click()
+  await form.getByLabel('手机号').fill(phone)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  let code = ''
+  await expect
+    .poll(async () => {
+      const [entry] = await readOutbox(server.url, phone)
+      code = entry?.kind === 'sms' ? entry.code : ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  await form.getByLabel('验证码', { exact: true }).fill(code)
+  await form.getByRole('button', { name: '登 录' }).click()
+  // a new number is offered a nickname first
+  const nickname = page.getByRole('dialog').filter({ hasText: '设置昵称' })
+  const card = page.getByTestId('profile-user')
+  await expect.poll(async () => (await nickname.isVisible()) || (await card.isVisible()), { timeout: 15_000 }).toBe(true)
+  if (await nickname.isVisible()) await nickname.getByRole('button', { name: '跳过' }).click()
+  await card.waitFor()
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+  await page.getByTestId('profile').getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('button', { name: '退出', exact: true }).click()
+  await page.getByTestId('profile-gate').waitFor()
+}
+
 describe('favorites', () => {
+  it("never shows one account's favorite to the next account on the same phone", async () => {
+    await withServer(async (server) => {
+      const page = await openPhonePage(browser, server.url)
+      const context = page.context()
+      const home = async () => {
+        await page.getByRole('navigation').getByRole('button', { name: '首页' }).click()
+        const heart = page.locator('[data-testid="home-spot-card"]').filter({ hasText: '阿什小雾凇岛' }).first().getByTestId('home-favorite')
+        await heart.waitFor({ timeout: 20_000 })
+        return heart
+      }
+      try {
+        await withoutTiles(context)
+        await logInBySms(server, page, '13800138021')
+        let heart = await home()
+        await expect(heart.textContent()).resolves.toContain('🤍')
+        await heart.click()
+        await expect.poll(() => heart.textContent()).toContain('❤️')
+        await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+        await expect.poll(() => page.getByTestId('stat-favorites').textContent()).toBe('1')
+        await logOut(page)
+
+        await logInBySms(server, page, '13800138022')
+        await expect.poll(() => page.getByTestId('stat-favorites').textContent()).toBe('0')
+        await page.screenshot({ path: `${SHOTS}/favorites-e2e-second-account-profile.png` })
+        heart = await home()
+        await expect.poll(() => heart.textContent()).toContain('🤍')
+        await page.screenshot({ path: `${SHOTS}/favorites-e2e-second-account-home.png` })
+        // the tap favorites it for this account, not "已取消收藏" of the other's
+        await heart.click()
+        await page.locator('.van-toast').getByText('已收藏', { exact: true }).waitFor()
+        await expect.poll(() => heart.textContent()).toContain('❤️')
+        await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+        await page.getByTestId('profile').getByText('我的收藏').click()
+        await page.getByText('1个地点').waitFor()
+      } finally {
+        await context.close()
+      }
+    })
+  })
+
   it('keeps a spot favorited on home, opens the map on it and removes it', async () => {
     await withServer(async (server) => {
       const page = await openPhonePage(browser, server.url)

@@ -293,6 +293,15 @@ describe('mergeLocalFavoritesToCloud', () => {
     expect(stored.map((e) => [e.id, e.ownerId])).toEqual([[1, 7], [2, 7], [3, 99]])
   })
 
+  it("keeps another user's entry for a spot this account also holds in the cloud", async () => {
+    loginAs(p, { token: 't', userId: 7 })
+    p.storage.set('favorites', JSON.stringify([{ id: 4, ownerId: 99 }]))
+    p.http.on('GET', favUrl(), { data: [{ locationId: 4 }] })
+    await apiService.mergeLocalFavoritesToCloud()
+    const stored = JSON.parse(p.storage.get<string>('favorites')!) as Array<{ id: number; ownerId: number }>
+    expect(stored.map((e) => [e.id, e.ownerId])).toEqual([[4, 7], [4, 99]])
+  })
+
   it('adds nothing and leaves "favorites" alone when the first getFavorites fails', async () => {
     loginAs(p, { token: 't' })
     const stored = JSON.stringify([{ id: 5 }])

@@ -585,7 +585,8 @@ export class ApiService {
       const list = favoriteList(await this.getFavorites())
       if (Array.isArray(list)) {
         const cloud = mapServerFavorites(list).map((f) => ({ ...f, ownerId: me }))
-        const rest = kept.filter((e) => !cloud.some((f) => String(f.id) === String(e.id)))
+        // another user's entry for a spot this account also has stays theirs
+        const rest = kept.filter((e) => !mine(e) || !cloud.some((f) => String(f.id) === String(e.id)))
         platform.storage.set(STORAGE_KEY_FAVORITES, JSON.stringify([...cloud, ...rest]))
       }
     } catch (err) {

@@ -137,6 +137,12 @@ describe('profile tab: counters', () => {
     expect(page.state.stats).toEqual({ favorites: 4, comments: 2, views: 3 })
   })
 
+  it("leaves another account's spot favorites on the same phone out of the count", async () => {
+    p.storage.set('favorites', JSON.stringify([{ id: 1, ownerId: 3 }, { id: 2, ownerId: 7 }, { id: 4 }, { id: 5, ownerId: '7' }]))
+    const page = await shown({})
+    expect(page.state.stats.favorites).toBe(3)
+  })
+
   it("counts the comments by the reply's total, not the length of its first page", async () => {
     p.http.on('GET', COMMENTS(), ok({ list: [{ id: 1 }, { id: 2 }], total: 73, hasMore: true }))
     const page = await shown({})
