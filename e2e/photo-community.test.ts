@@ -98,13 +98,14 @@ async function loginAs(page: Page, phone: string, nickName: string): Promise<num
   return Number(userId)
 }
 
-/** A 1800×1200 JPEG drawn in the browser, as a phone camera would hand one over. */
-async function cameraPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
+/** A 1800×1200 JPEG drawn in the browser (or of the size given), as a phone camera would hand one over. */
+async function cameraPhoto(page: Page, size = { width: 1800, height: 1200, quality: 0.9 }): Promise<Buffer> {
+  const base64 = await page.evaluate(async ({ width, height, quality }) => {
     const canvas = document.createElement('canvas')
-    canvas.width = 1800
-    canvas.height = 1200
+    canvas.width = width
+    canvas.height = height
     const ctx = canvas.getContext('2d')!
+    ctx.scale(width / 1800, height / 1200)
     const sky = ctx.createLinearGradient(0, 0, 0, 1200)
     sky.addColorStop(0, '#9cc7e8')
     sky.addColorStop(1, '#eef6fb')
@@ -118,13 +119,43 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
     }
     ctx.fillStyle = '#5b7083'
     ctx.fillRect(0, 960, 1800, 240)
-    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', 0.9))
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', quality))
     const bytes = new Uint8Array(await blob.arrayBuffer())
     let text = ''
     for (const b of bytes) text += String.fromCharCode(b)
     return btoa(text)
-  })
+  }, size)
   return Buffer.from(base64, 'base64')
+}
+
+/**
+ * The JPEG with an APP1 EXIF segment after its start marker, holding only DateTimeOriginal (the
+ * camera's wall clock, "YYYY:MM:DD HH:MM:SS"), as a phone writes it.
+ */
+function withTimeTaken(jpeg: Buffer, wallClock: string): Buffer {
+  const text = Buffer.from(`${wallClock}\0`, 'latin1')
+  const tiff = Buffer.alloc(8 + 18 + 18 + text.length)
+  tiff.write('II', 0, 'latin1')
+  tiff.writeUInt16LE(42, 2)
+  tiff.writeUInt32LE(8, 4)
+  // IFD0: one entry, the pointer to the EXIF IFD at 26
+  tiff.writeUInt16LE(1, 8)
+  tiff.writeUInt16LE(0x8769, 10)
+  tiff.writeUInt16LE(4, 12)
+  tiff.writeUInt32LE(1, 14)
+  tiff.writeUInt32LE(26, 18)
+  tiff.writeUInt32LE(0, 22)
+  // EXIF IFD: DateTimeOriginal, its text at 44
+  tiff.writeUInt16LE(1, 26)
+  tiff.writeUInt16LE(0x9003, 28)
+  tiff.writeUInt16LE(2, 30)
+  tiff.writeUInt32LE(text.length, 32)
+  tiff.writeUInt32LE(44, 36)
+  tiff.writeUInt32LE(0, 40)
+  text.copy(tiff, 44)
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const marker = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff])
+  return Buffer.concat([jpeg.subarray(0, 2), marker, payload, jpeg.subarray(2)])
 }
 
 async function open(page: Page, hash: string): Promise<void> {
@@ -211,6 +242,37 @@ describe('photo community', () => {
     } finally {
       await author.context().close()
       await fan.context().close()
+    }
+  })
+
+  it('keeps the time a phone photo was taken through the browser\'s re-encode', async () => {
+    const page = await openPhonePage(browser, server.url)
+    try {
+      await loginAs(page, '13800138003', '晨拍')
+      // yesterday 07:40 on the camera's clock (Jilin time), a time the server finds plausible whatever today is
+      const yesterday = new Date(Date.now() + 8 * 3600_000 - 24 * 3600_000).toISOString().slice(0, 10)
+      const original = withTimeTaken(await cameraPhoto(page, { width: 3600, height: 2400, quality: 0.95 }), `${yesterday.replace(/-/g, ':')} 07:40:00`)
+      const file = join(work, 'phone.jpg')
+      await writeFile(file, original)
+
+      await open(page, '/pages/image-upload/image-upload')
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId('upload-picker').click()
+      await (await chooser).setFiles(file)
+      await page.getByTestId('upload-preview').waitFor({ timeout: 15_000 })
+      await page.getByTestId('upload-title').fill('江边的早晨')
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/upload/image') && r.method() === 'POST')
+      await page.getByTestId('upload-submit').click()
+      const body = (await sent).postDataBuffer() ?? Buffer.alloc(0)
+      // the browser's smaller copy went up, not the original with its EXIF
+      expect(body.length).toBeLessThan(original.length / 2)
+      expect(body.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false)
+      await page.waitForURL(/#\/pages\/image-detail\/image-detail\?id=\d+/, { timeout: 15_000 })
+      const photoId = Number(/id=(\d+)/.exec(page.url())![1])
+      const detail = (await (await fetch(`${server.url}/api/images/${photoId}`)).json()) as { image: { taken_at: string } }
+      expect(detail.image.taken_at).toBe(new Date(`${yesterday}T07:40:00+08:00`).toISOString())
+    } finally {
+      await page.context().close()
     }
   })
 })

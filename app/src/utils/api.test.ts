@@ -347,6 +347,15 @@ describe('uploads', () => {
     expect(p.http.calls[0].header).toEqual({ Authorization: 'Bearer t' })
   })
 
+  it('sends the time taken beside the file when the picker read one, and no field otherwise', async () => {
+    loginAs(p, { token: 't' })
+    p.http.on('POST', uploadUrl(), { data: { success: true, url: 'u' } })
+    await apiService.uploadImage('blob:1', { takenAt: '2027-01-15T07:40:00+08:00' })
+    await apiService.uploadImage('blob:2', { takenAt: null })
+    await apiService.uploadImage('blob:3')
+    expect(p.http.calls.map((c) => c.data)).toEqual([{ taken_at: '2027-01-15T07:40:00+08:00' }, undefined, undefined])
+  })
+
   it.each([
     ['status 500', { statusCode: 500, data: { success: true } }, '上传失败 (状态码: 500)'],
     ['a body that is not JSON', { data: '<html>' }, '服务器响应格式错误'],

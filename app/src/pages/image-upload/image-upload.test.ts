@@ -123,6 +123,22 @@ describe('publishing', () => {
     expect(p.navigation.stack.at(-1)?.query).toEqual({ id: '31' })
   })
 
+  it('sends the time taken the picker read from the photo, and none after the photo was taken away for one without', async () => {
+    const page = opened()
+    p.media.chooseAnswers.push({ tempFilePaths: ['blob:a'], sizes: [2000], takenAt: ['2027-01-15T07:40:00+08:00'] })
+    await page.chooseImage()
+    page.state.formData.title = '清晨'
+    await page.submitUpload()
+    page.clearImage()
+    picks('blob:b', 2000)
+    await page.chooseImage()
+    await page.submitUpload()
+    expect(calls('/upload/image').map((c) => [c.filePath, c.data])).toEqual([
+      ['blob:a', { taken_at: '2027-01-15T07:40:00+08:00' }],
+      ['blob:b', undefined],
+    ])
+  })
+
   it('"不参加评选" after a preselected contest publishes without the contest step', async () => {
     const page = await ready({ contestId: '4' })
     await vi.waitFor(() => expect(page.state.selectedContest?.title).toBe('冬季雾凇摄影赛'))

@@ -63,6 +63,8 @@ export function createImageUploadPage() {
     featureEnabled: readUploadSwitch(),
     imagePreview: '',
     imageFile: '',
+    /** When the picked photo was taken, as its EXIF said before the picker compressed it. */
+    takenAt: null as string | null,
     formData: { title: '', description: '', location: '' },
     /** The uploader's mark: a photo of rime seen at the spot. */
     isRime: false,
@@ -114,6 +116,7 @@ export function createImageUploadPage() {
     if (!path) return
     state.imagePreview = path
     state.imageFile = ''
+    state.takenAt = picked?.takenAt?.[0] ?? null
     // a picture the server cannot re-encode (HEIC, GIF, a picture the phone cannot read) is refused here
     if (!isUploadType(await typeOf(path))) {
       toastText(TYPE_REFUSED)
@@ -175,6 +178,7 @@ export function createImageUploadPage() {
   function clearImage(): void {
     state.imagePreview = ''
     state.imageFile = ''
+    state.takenAt = null
   }
 
   async function chooseLocation(): Promise<void> {
@@ -242,7 +246,7 @@ export function createImageUploadPage() {
     try {
       let uploaded
       try {
-        uploaded = await apiService.uploadImage(state.imageFile)
+        uploaded = await apiService.uploadImage(state.imageFile, { takenAt: state.takenAt })
       } catch (err) {
         AppLog.error('[ImageUpload] 上传失败:', errorMessage(err))
         toastText(failureMessage(err, '上传失败，请稍后重试'), 3000)
