@@ -245,6 +245,40 @@ describe('photo community', () => {
     }
   })
 
+  it('reaches the photo list, the contests and the profile editor by tapping, from home and the profile tab', async () => {
+    const page = await openPhonePage(browser, server.url)
+    try {
+      await loginAs(page, '13800138004', '路过的人')
+      const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name }).click()
+
+      await page.getByTestId('home-photos').click()
+      await page.waitForURL(/#\/pages\/image-list\/image-list/)
+      await page.goBack()
+      await page.waitForURL(/#\/pages\/index\/index/)
+
+      await tab('我的')
+      const profile = page.getByTestId('profile')
+      await profile.getByTestId('profile-user').getByText('路过的人').waitFor()
+      await shot(page, 'profile-entries')
+      for (const [tap, route] of [
+        [() => profile.getByText('摄影社区', { exact: true }).click(), /#\/pages\/image-list\/image-list$/],
+        [() => profile.getByText('参赛活动', { exact: true }).click(), /#\/pages\/contest-list\/contest-list$/],
+        [() => profile.getByTestId('profile-avatar').click(), /#\/pages\/edit-profile\/edit-profile$/],
+        [() => profile.getByRole('button', { name: '编辑资料', exact: true }).click(), /#\/pages\/edit-profile\/edit-profile$/],
+      ] as const) {
+        await tap()
+        await page.waitForURL(route)
+        await page.goBack()
+        await page.waitForURL(/#\/pages\/profile\/profile/)
+      }
+      // the editor opened from there holds the user's own name
+      await profile.getByTestId('profile-avatar').click()
+      await expect.poll(() => page.getByPlaceholder('请输入昵称').inputValue()).toBe('路过的人')
+    } finally {
+      await page.context().close()
+    }
+  })
+
   it('keeps the time a phone photo was taken through the browser\'s re-encode', async () => {
     const page = await openPhonePage(browser, server.url)
     try {

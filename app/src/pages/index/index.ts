@@ -321,6 +321,11 @@ export function createIndexPage() {
     return navigate(ROUTES.newsList)
   }
 
+  /** The photo community's grid, from the news card. */
+  function openPhotoList(): Promise<void> {
+    return navigate(ROUTES.imageList)
+  }
+
   function openNews(item: { id: unknown }): Promise<void> {
     if (!isGiven(item.id)) return openNewsList()
     return navigate(pageUrl(ROUTES.newsDetail, { id: asText(item.id) }))
@@ -426,6 +431,7 @@ export function createIndexPage() {
     openSpot,
     openRedleaf,
     openNewsList,
+    openPhotoList,
     openNews,
     openIcpLookup,
     openWarningPopup,
