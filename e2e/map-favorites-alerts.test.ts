@@ -304,11 +304,8 @@ describe('alert pushes', () => {
           login = await logIn(server, page)
           const push = page.getByTestId('alerts-push-button')
           await expect.poll(() => push.textContent()).toContain('开启推送')
-          await push.click()
-          await expect.poll(() => push.textContent(), { timeout: 15_000 }).toContain('✓ 推送已开启')
-          // the reminder switches come from the server once push is on
-          await expect.poll(() => page.getByTestId('alerts-evening').getAttribute('aria-checked')).toBe('true')
 
+          // a rule made before push is on goes to the account all the same, and its card says the device will not hear of it
           await page.getByTestId('alerts-add').click()
           for (const [field, empty] of [['alerts-pick-spot', '请选择地点'], ['alerts-pick-type', '请选择类型'], ['alerts-pick-condition', '请选择条件']]) {
             await page.getByTestId(field).click()
@@ -317,8 +314,9 @@ describe('alert pushes', () => {
           }
           await expect(page.getByTestId('alerts-pick-type').textContent()).resolves.toContain('雾凇概率高')
           await page.getByTestId('alerts-confirm').click()
-          await page.getByTestId('alerts-rule').first().waitFor()
-          await page.screenshot({ path: `${SHOTS}/alerts-e2e-rule.png` })
+          const card = page.getByTestId('alerts-rule').first()
+          await card.getByText('本设备未开启推送，不会收到提醒').waitFor()
+          await page.screenshot({ path: `${SHOTS}/alerts-e2e-rule-without-push.png` })
 
           const auth = { authorization: `Bearer ${login.token}` }
           let listed: Array<{ clientId: string; locationId: number; status: string }> = []
@@ -329,6 +327,13 @@ describe('alert pushes', () => {
               return listed.length
             })
             .toBe(1)
+
+          await push.click()
+          await expect.poll(() => push.textContent(), { timeout: 15_000 }).toContain('✓ 推送已开启')
+          // the reminder switches come from the server once push is on
+          await expect.poll(() => page.getByTestId('alerts-evening').getAttribute('aria-checked')).toBe('true')
+          await card.getByText('本设备未开启推送，不会收到提醒').waitFor({ state: 'detached' })
+          await page.screenshot({ path: `${SHOTS}/alerts-e2e-rule.png` })
           ruleId = listed[0].clientId
           expect(ruleId).toMatch(/^\d{13}$/)
           await handSetMornings(dataDir, listed[0].locationId)
