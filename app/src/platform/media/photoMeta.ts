@@ -84,8 +84,8 @@ export async function readPhotoMeta(file: Blob): Promise<PhotoMeta> {
   try {
     const exifr = await import('exifr/dist/mini.esm.mjs')
     const tags = (await exifr.parse(file, {
-      ifd0: [ORIENTATION],
-      exif: [DATE_TIME_ORIGINAL, DATE_TIME_DIGITIZED, OFFSET_TIME_ORIGINAL],
+      ifd0: { pick: [ORIENTATION] },
+      exif: { pick: [DATE_TIME_ORIGINAL, DATE_TIME_DIGITIZED, OFFSET_TIME_ORIGINAL] },
       gps: false,
       interop: false,
       ifd1: false,
