@@ -120,6 +120,15 @@ describe('map tab', () => {
         await page.locator('path.route-line').waitFor()
         await expect(page.locator('path.user-dot').count()).resolves.toBe(1)
         await expect(card.count()).resolves.toBe(1)
+        // the whole line, the user's end included, lies in the map above the card
+        const cardTop = (await card.boundingBox())!.y
+        const above = async (selector: string) => {
+          const box = await page.locator(selector).boundingBox()
+          return !!box && box.x >= 0 && box.x + box.width <= 390 && box.y >= 0 && box.y + box.height <= cardTop
+        }
+        await expect.poll(() => above('path.route-line')).toBe(true)
+        await expect.poll(() => above('path.user-dot')).toBe(true)
+        await page.screenshot({ path: `${SHOTS}/map-e2e-route-above-card.png` })
         await page.getByTestId('map-card-backdrop').click({ position: { x: 20, y: 20 } })
         await card.waitFor({ state: 'detached' })
         await page.getByTestId('map-list-panel').locator('.close').click()
