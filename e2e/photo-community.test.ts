@@ -41,7 +41,7 @@ interface AppWindow {
 }
 
 /** The operator's command against the test server's data directory; prints the new contest's id. */
-async function createContest(): Promise<number> {
+async function createContest(over: Record<string, unknown> = {}): Promise<number> {
   const day = 24 * 3600_000
   const file = join(work, 'contest.json')
   await writeFile(
@@ -57,6 +57,7 @@ async function createContest(): Promise<number> {
         { rank: 2, title: '雾凇岛门票两张' },
         { rank: 3, title: '精美明信片' },
       ],
+      ...over,
     }),
   )
   const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
@@ -274,6 +275,31 @@ describe('photo community', () => {
       // the editor opened from there holds the user's own name
       await profile.getByTestId('profile-avatar').click()
       await expect.poll(() => page.getByPlaceholder('请输入昵称').inputValue()).toBe('路过的人')
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('shows a contest that ends on a bare date with that date as its last day, in the list, the detail and the upload picker', async () => {
+    // Jilin dates: the contest began yesterday and runs through the day after tomorrow
+    const jilinDay = (offset: number) => new Date(Date.now() + 8 * 3600_000 + offset * 24 * 3600_000).toISOString().slice(0, 10)
+    const [start, end] = [jilinDay(-1), jilinDay(2)]
+    const id = await createContest({ title: '江畔晨雾摄影周', start, end, voting_end: end })
+    const page = await openPhonePage(browser, server.url)
+    try {
+      await loginAs(page, '13800138005', '看日历的人')
+      await open(page, '/pages/contest-list/contest-list')
+      const card = page.getByTestId('contest-card').filter({ hasText: '江畔晨雾摄影周' })
+      await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(`${start} - ${end}`)
+
+      await open(page, `/pages/contest-detail/contest-detail?id=${id}`)
+      await expect.poll(() => page.getByText('结束时间：').textContent()).toBe(`结束时间：${end}`)
+      await expect(page.getByText('投票截止：').textContent()).resolves.toBe(`投票截止：${end}`)
+
+      await open(page, `/pages/image-upload/image-upload?contestId=${id}`)
+      await page.getByTestId('upload-contest').click()
+      const option = page.getByTestId('contest-sheet').locator('.option-sub').filter({ hasText: start })
+      await expect.poll(() => option.first().textContent()).toBe(`${start} - ${end}`)
     } finally {
       await page.context().close()
     }
