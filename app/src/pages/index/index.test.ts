@@ -380,6 +380,8 @@ describe('live weather and warnings', () => {
     ['a single object with event', { event: '大风', message: '阵风8级' }, ['大风预警']],
     ['JSON text in JSON text', JSON.stringify(JSON.stringify({ warning: [{ type: '1004', level: '蓝色' }] })), ['暴雪蓝色预警']],
     ['a 12-character headline', [{ headline: '吉林市气象台发布道路结冰' }], ['吉林市气象台发布道路预警']],
+    ['a headline that says 预警 itself', [{ headline: '寒潮蓝色预警' }], ['寒潮蓝色预警']],
+    ['a headline cut inside 预警', [{ headline: '吉林市发布寒潮蓝色预警' }], ['吉林市发布寒潮蓝色预警']],
   ])('shows chips for %s', async (_name, alerts, texts) => {
     answerFeed(feed({ alerts }))
     await show()
