@@ -123,6 +123,35 @@ describe('first start', () => {
   })
 })
 
+describe('what the app loads', () => {
+  it("draws Vant's icons with the app's own font: no request leaves for another host, no policy error", async () => {
+    await withServer(async (server) => {
+      const page = await openPhonePage(browser, 'about:blank')
+      const outside: string[] = []
+      const errors: string[] = []
+      page.on('request', (r) => {
+        const url = r.url()
+        if (!url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url)
+      })
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text())
+      })
+      try {
+        // the settings' cells carry Vant's arrow icons
+        await page.goto(`${server.url}/#/pages/settings/settings`)
+        const arrow = page.locator('.van-cell .van-icon').first()
+        await arrow.waitFor()
+        // the icon font loaded from what the app shipped
+        await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family === 'vant-icon' && f.status === 'loaded'))).toBe(true)
+        expect(outside).toEqual([])
+        expect(errors.filter((e) => /Content Security Policy|font/i.test(e))).toEqual([])
+      } finally {
+        await closePage(page)
+      }
+    })
+  })
+})
+
 describe('leaving at the consent in a browser', () => {
   /** The app in a window a script opened (so the browser lets the page close it), with the consent not yet given. */
   async function openAsPopup(server: RunningServer, refuseClose: boolean): Promise<{ opener: Page; popup: Page }> {
