@@ -16,7 +16,6 @@ import {
   isPrivacyAgreed,
   isPushEnabled,
   pushDeviceSecret,
-  pushSwitchedOff,
   rememberRegistration,
 } from '@/utils/push'
 import { asRecord, asText } from '@/rules/records'
@@ -40,7 +39,7 @@ export const pushRegistration = {
 
   /** Whether this device registered a push id (and the user is logged in to receive under it). */
   enabled(): boolean {
-    return session.isLoggedIn.value && isPushEnabled() && !pushSwitchedOff()
+    return session.isLoggedIn.value && isPushEnabled()
   },
 
   /**

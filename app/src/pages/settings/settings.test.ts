@@ -77,6 +77,16 @@ describe('消息通知: this device\'s pushes at the server', () => {
     expect(pushCalls().map(([url]) => url)).toEqual(['/push/unregister'])
   })
 
+  it("shows what the server holds, not an older install's switch that changed nothing", async () => {
+    await registered()
+    p.storage.set('notificationsEnabled', false)
+    const page = createSettingsPage()
+    page.onShow()
+    expect(page.state.notificationsEnabled).toBe(true)
+    await page.toggleNotifications()
+    expect(pushCalls().map(([url]) => url)).toEqual(['/push/unregister'])
+  })
+
   it('logged out, it shows off and turning it on asks for the login first', async () => {
     const page = createSettingsPage()
     page.onShow()
