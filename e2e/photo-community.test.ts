@@ -298,8 +298,8 @@ describe('photo community', () => {
 
       await open(page, `/pages/image-upload/image-upload?contestId=${id}`)
       await page.getByTestId('upload-contest').click()
-      const option = page.getByTestId('contest-sheet').locator('.option-sub').filter({ hasText: start })
-      await expect.poll(() => option.first().textContent()).toBe(`${start} - ${end}`)
+      const option = page.getByTestId('contest-sheet').locator('.option').filter({ hasText: '江畔晨雾摄影周' }).locator('.option-sub')
+      await expect.poll(() => option.textContent()).toBe(`${start} - ${end}`)
     } finally {
       await page.context().close()
     }
