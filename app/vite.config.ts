@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { APP_NAME, HOME_PAGE, NAVIGATION_BAR, PAGE_BACKGROUND } from './src/app.config.ts'
 import { precompress } from './vite-precompress.ts'
+import { localFonts } from './vite-local-fonts.ts'
 
 // the one app version every screen shows comes from this package's version at build time
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -12,6 +13,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   plugins: [
     vue(),
+    localFonts(),
     precompress(),
     VitePWA({
       // our own worker (src/sw/sw.ts, built to /sw.js) with the precache list injected

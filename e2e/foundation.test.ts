@@ -9,6 +9,7 @@ import { buildApp, launchBrowser, openPhonePage, startServer, type AppHandle, ty
 
 const HOME_HASH = /#\/pages\/index\/index/
 const SPLASH_TEXT = '吉林霜华速览'
+const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 
 let browser: Browser
 
@@ -106,9 +107,9 @@ describe('first start', () => {
           '　　进入应用前，你需先同意《用户服务协议》和《隐私政策》，否则将退出应用。',
         )
         await page.getByRole('button', { name: '退出应用' }).click()
-        // the browser leaves the app's history entries, or stays on a plain "已退出" screen
+        // a tab a script did not open stays: the browser leaves the app's history entries, or the page asks to be closed
         await expect
-          .poll(async () => page.url() === 'about:blank' || (await page.getByText('已退出').count()) > 0)
+          .poll(async () => page.url() === 'about:blank' || (await page.getByText('请关闭此页面').count()) > 0)
           .toBe(true)
         expect(await page.getByText(SPLASH_TEXT).count()).toBe(0)
 
@@ -117,6 +118,72 @@ describe('first start', () => {
         expect(await stored(page, '__privacyAgreed')).not.toBe(true)
       } finally {
         await closePage(page)
+      }
+    })
+  })
+})
+
+describe('what the app loads', () => {
+  it("draws Vant's icons with the app's own font: no request leaves for another host, no policy error", async () => {
+    await withServer(async (server) => {
+      const page = await openPhonePage(browser, 'about:blank')
+      const outside: string[] = []
+      const errors: string[] = []
+      page.on('request', (r) => {
+        const url = r.url()
+        if (!url.startsWith(server.url) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url)
+      })
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text())
+      })
+      try {
+        // the settings' cells carry Vant's arrow icons
+        await page.goto(`${server.url}/#/pages/settings/settings`)
+        const arrow = page.locator('.van-cell .van-icon').first()
+        await arrow.waitFor()
+        // the icon font loaded from what the app shipped
+        await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family === 'vant-icon' && f.status === 'loaded'))).toBe(true)
+        expect(outside).toEqual([])
+        expect(errors.filter((e) => /Content Security Policy|font/i.test(e))).toEqual([])
+      } finally {
+        await closePage(page)
+      }
+    })
+  })
+})
+
+describe('leaving at the consent in a browser', () => {
+  /** The app in a window a script opened (so the browser lets the page close it), with the consent not yet given. */
+  async function openAsPopup(server: RunningServer, refuseClose: boolean): Promise<{ opener: Page; popup: Page }> {
+    const opener = await openPhonePage(browser, `${server.url}/static/logo.png`, { consent: false })
+    if (refuseClose) await opener.context().addInitScript(() => (window.close = () => undefined))
+    const [popup] = await Promise.all([opener.context().waitForEvent('page'), opener.evaluate((url) => void window.open(url), server.url)])
+    await popup.getByRole('button', { name: '暂不同意' }).click()
+    await popup.getByRole('button', { name: '退出应用' }).click()
+    return { opener, popup }
+  }
+
+  it('closes the page where the browser lets it', async () => {
+    await withServer(async (server) => {
+      const { opener, popup } = await openAsPopup(server, false)
+      try {
+        await expect.poll(() => popup.isClosed()).toBe(true)
+      } finally {
+        await closePage(opener)
+      }
+    })
+  })
+
+  it('says "请关闭此页面" where the browser keeps the page open', async () => {
+    await withServer(async (server) => {
+      const { opener, popup } = await openAsPopup(server, true)
+      try {
+        await popup.getByText('请关闭此页面').waitFor()
+        expect(popup.isClosed()).toBe(false)
+        expect(await popup.getByText(SPLASH_TEXT).count()).toBe(0)
+        await popup.screenshot({ path: `${SHOTS}/consent-e2e-exited.png` })
+      } finally {
+        await closePage(opener)
       }
     })
   })

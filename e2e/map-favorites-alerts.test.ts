@@ -121,6 +121,15 @@ describe('map tab', () => {
         await page.locator('path.route-line').waitFor()
         await expect(page.locator('path.user-dot').count()).resolves.toBe(1)
         await expect(card.count()).resolves.toBe(1)
+        // the whole line, the user's end included, lies in the map above the card
+        const cardTop = (await card.boundingBox())!.y
+        const above = async (selector: string) => {
+          const box = await page.locator(selector).boundingBox()
+          return !!box && box.x >= 0 && box.x + box.width <= 390 && box.y >= 0 && box.y + box.height <= cardTop
+        }
+        await expect.poll(() => above('path.route-line')).toBe(true)
+        await expect.poll(() => above('path.user-dot')).toBe(true)
+        await page.screenshot({ path: `${SHOTS}/map-e2e-route-above-card.png` })
         await page.getByTestId('map-card-backdrop').click({ position: { x: 20, y: 20 } })
         await card.waitFor({ state: 'detached' })
         await page.getByTestId('map-list-panel').locator('.close').click()
@@ -132,7 +141,80 @@ describe('map tab', () => {
   })
 })
 
+/** From the profile tab's invitation through the SMS-code login to the logged-in card, as a user does it. */
+async function logInBySms(server: RunningServer, page: Page, phone: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+  await page.getByTestId('profile-gate').getByRole('button', { name: '立即登录' }).click()
+  const form = page.getByTestId('auth-login')
+  await form.getByRole('tab', { name: '验证码登录' }).click()
+  await form.getByLabel('手机号').fill(phone)
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  let code = ''
+  await expect
+    .poll(async () => {
+      const [entry] = await readOutbox(server.url, phone)
+      code = entry?.kind === 'sms' ? entry.code : ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  await form.getByLabel('验证码', { exact: true }).fill(code)
+  await form.getByRole('button', { name: '登 录' }).click()
+  // a new number is offered a nickname first
+  const nickname = page.getByRole('dialog').filter({ hasText: '设置昵称' })
+  const card = page.getByTestId('profile-user')
+  await expect.poll(async () => (await nickname.isVisible()) || (await card.isVisible()), { timeout: 15_000 }).toBe(true)
+  if (await nickname.isVisible()) await nickname.getByRole('button', { name: '跳过' }).click()
+  await card.waitFor()
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+  await page.getByTestId('profile').getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('button', { name: '退出', exact: true }).click()
+  await page.getByTestId('profile-gate').waitFor()
+}
+
 describe('favorites', () => {
+  it("never shows one account's favorite to the next account on the same phone", async () => {
+    await withServer(async (server) => {
+      const page = await openPhonePage(browser, server.url)
+      const context = page.context()
+      const home = async () => {
+        await page.getByRole('navigation').getByRole('button', { name: '首页' }).click()
+        const heart = page.locator('[data-testid="home-spot-card"]').filter({ hasText: '阿什小雾凇岛' }).first().getByTestId('home-favorite')
+        await heart.waitFor({ timeout: 20_000 })
+        return heart
+      }
+      try {
+        await withoutTiles(context)
+        await logInBySms(server, page, '13800138021')
+        let heart = await home()
+        await expect(heart.textContent()).resolves.toContain('🤍')
+        await heart.click()
+        await expect.poll(() => heart.textContent()).toContain('❤️')
+        await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+        await expect.poll(() => page.getByTestId('stat-favorites').textContent()).toBe('1')
+        await logOut(page)
+
+        await logInBySms(server, page, '13800138022')
+        await expect.poll(() => page.getByTestId('stat-favorites').textContent()).toBe('0')
+        await page.screenshot({ path: `${SHOTS}/favorites-e2e-second-account-profile.png` })
+        heart = await home()
+        await expect.poll(() => heart.textContent()).toContain('🤍')
+        await page.screenshot({ path: `${SHOTS}/favorites-e2e-second-account-home.png` })
+        // the tap favorites it for this account, not "已取消收藏" of the other's
+        await heart.click()
+        await page.locator('.van-toast').getByText('已收藏', { exact: true }).waitFor()
+        await expect.poll(() => heart.textContent()).toContain('❤️')
+        await page.getByRole('navigation').getByRole('button', { name: '我的' }).click()
+        await page.getByTestId('profile').getByText('我的收藏').click()
+        await page.getByText('1个地点').waitFor()
+      } finally {
+        await context.close()
+      }
+    })
+  })
+
   it('keeps a spot favorited on home, opens the map on it and removes it', async () => {
     await withServer(async (server) => {
       const page = await openPhonePage(browser, server.url)
@@ -231,12 +313,8 @@ describe('alert pushes', () => {
           const login = await logIn(server, page)
           const push = page.getByTestId('alerts-push-button')
           await expect.poll(() => push.textContent()).toContain('开启推送')
-          await push.click()
-          await expect.poll(() => push.textContent(), { timeout: 15_000 }).toContain('✓ 推送已开启')
-          // the reminder switches come from the server once push is on
-          await expect.poll(() => page.getByTestId('alerts-evening').getAttribute('aria-checked')).toBe('true')
 
-          // a rule of each kind of measure: the lowest temperature, and the rime probability
+          // a rule of each kind of measure, made before push is on: the lowest temperature, and the rime probability
           const addRule = async (type: string | null, condition: string | null) => {
             await page.getByTestId('alerts-add').click()
             const choices: Array<[string, string, string | null]> = [['alerts-pick-spot', '请选择地点', null], ['alerts-pick-type', '请选择类型', type], ['alerts-pick-condition', '请选择条件', condition]]
@@ -252,6 +330,9 @@ describe('alert pushes', () => {
           await addRule('温度低', '≤-20°C')
           await addRule(null, null)
           await expect.poll(() => page.getByTestId('alerts-rule').count()).toBe(2)
+          // they go to the account all the same, and each card says the device will not hear of them
+          await expect.poll(() => page.getByTestId('alerts-rule-push-off').count()).toBe(2)
+          await page.screenshot({ path: `${SHOTS}/alerts-e2e-rule-without-push.png` })
 
           const auth = { authorization: `Bearer ${login.token}` }
           type Listed = { clientId: string; locationId: number; type: string; status: string; note: string | null }
@@ -259,6 +340,12 @@ describe('alert pushes', () => {
           await expect.poll(async () => (await listed()).length).toBe(2)
           const [cold, likely] = await listed()
           expect([cold.type, likely.type]).toEqual(['温度低', '雾凇概率高'])
+
+          await push.click()
+          await expect.poll(() => push.textContent(), { timeout: 15_000 }).toContain('✓ 推送已开启')
+          // the reminder switches come from the server once push is on
+          await expect.poll(() => page.getByTestId('alerts-evening').getAttribute('aria-checked')).toBe('true')
+          await expect.poll(() => page.getByTestId('alerts-rule-push-off').count()).toBe(0)
 
           // opened again, the probability rule's card says why it cannot fire: no ensemble is reachable here
           await page.reload()

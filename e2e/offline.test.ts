@@ -176,6 +176,42 @@ describe('installable and offline', () => {
     }
   })
 
+  it('opens the water tab and the news list with no signal from what the worker kept, and says so', async () => {
+    const water = `${server.url}/#/pages/water-levels/water-levels`
+    const page = await openPhonePage(browser, water)
+    const context = page.context()
+    try {
+      await workerControls(page)
+      await page.reload()
+      const tab = page.getByTestId('water-levels')
+      const stations = tab.getByTestId('water-station')
+      await expect.poll(() => stations.count(), { timeout: 20_000 }).toBe(2)
+      // a fresh server's readings are its seeded demonstration ones: each card says so
+      await expect.poll(() => tab.getByTestId('water-demo-badge').count()).toBe(2)
+      expect(await tab.getByTestId('offline-note').count()).toBe(0)
+      await page.goto(`${server.url}/#/pages/news-list/news-list`)
+      const cards = page.getByTestId('news-list').getByTestId('news-card')
+      await cards.first().waitFor({ timeout: 20_000 })
+      const titles = await cards.allTextContents()
+
+      await context.setOffline(true)
+      await page.reload()
+      await cards.first().waitFor({ timeout: 20_000 })
+      expect(await cards.allTextContents()).toEqual(titles)
+      expect(await page.getByTestId('news-failure').count()).toBe(0)
+      await page.screenshot({ path: `${SHOTS}/offline-news-list.png` })
+
+      await page.goto(water)
+      await page.reload()
+      await expect.poll(() => stations.count(), { timeout: 20_000 }).toBe(2)
+      await expect.poll(() => tab.getByTestId('offline-note').textContent(), { timeout: 15_000 }).toMatch(OFFLINE_NOTE)
+      expect(await tab.getByTestId('water-demo-badge').count()).toBe(2)
+      await page.screenshot({ path: `${SHOTS}/offline-water.png` })
+    } finally {
+      await context.close()
+    }
+  })
+
   it('offers a new version with "新版本可用，点击更新" and changes over only when tapped', async () => {
     // a served copy of the build whose worker can change under the open app
     const dist = await mkdtemp(join(tmpdir(), 'shuanghua-e2e-update-'))

@@ -41,7 +41,7 @@ interface AppWindow {
 }
 
 /** The operator's command against the test server's data directory; prints the new contest's id. */
-async function createContest(): Promise<number> {
+async function createContest(over: Record<string, unknown> = {}): Promise<number> {
   const day = 24 * 3600_000
   const file = join(work, 'contest.json')
   await writeFile(
@@ -57,6 +57,7 @@ async function createContest(): Promise<number> {
         { rank: 2, title: '雾凇岛门票两张' },
         { rank: 3, title: '精美明信片' },
       ],
+      ...over,
     }),
   )
   const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
@@ -98,13 +99,14 @@ async function loginAs(page: Page, phone: string, nickName: string): Promise<num
   return Number(userId)
 }
 
-/** A 1800×1200 JPEG drawn in the browser, as a phone camera would hand one over. */
-async function cameraPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
+/** A 1800×1200 JPEG drawn in the browser (or of the size given), as a phone camera would hand one over. */
+async function cameraPhoto(page: Page, size = { width: 1800, height: 1200, quality: 0.9 }): Promise<Buffer> {
+  const base64 = await page.evaluate(async ({ width, height, quality }) => {
     const canvas = document.createElement('canvas')
-    canvas.width = 1800
-    canvas.height = 1200
+    canvas.width = width
+    canvas.height = height
     const ctx = canvas.getContext('2d')!
+    ctx.scale(width / 1800, height / 1200)
     const sky = ctx.createLinearGradient(0, 0, 0, 1200)
     sky.addColorStop(0, '#9cc7e8')
     sky.addColorStop(1, '#eef6fb')
@@ -118,13 +120,43 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
     }
     ctx.fillStyle = '#5b7083'
     ctx.fillRect(0, 960, 1800, 240)
-    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', 0.9))
+    const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/jpeg', quality))
     const bytes = new Uint8Array(await blob.arrayBuffer())
     let text = ''
     for (const b of bytes) text += String.fromCharCode(b)
     return btoa(text)
-  })
+  }, size)
   return Buffer.from(base64, 'base64')
+}
+
+/**
+ * The JPEG with an APP1 EXIF segment after its start marker, holding only DateTimeOriginal (the
+ * camera's wall clock, "YYYY:MM:DD HH:MM:SS"), as a phone writes it.
+ */
+function withTimeTaken(jpeg: Buffer, wallClock: string): Buffer {
+  const text = Buffer.from(`${wallClock}\0`, 'latin1')
+  const tiff = Buffer.alloc(8 + 18 + 18 + text.length)
+  tiff.write('II', 0, 'latin1')
+  tiff.writeUInt16LE(42, 2)
+  tiff.writeUInt32LE(8, 4)
+  // IFD0: one entry, the pointer to the EXIF IFD at 26
+  tiff.writeUInt16LE(1, 8)
+  tiff.writeUInt16LE(0x8769, 10)
+  tiff.writeUInt16LE(4, 12)
+  tiff.writeUInt32LE(1, 14)
+  tiff.writeUInt32LE(26, 18)
+  tiff.writeUInt32LE(0, 22)
+  // EXIF IFD: DateTimeOriginal, its text at 44
+  tiff.writeUInt16LE(1, 26)
+  tiff.writeUInt16LE(0x9003, 28)
+  tiff.writeUInt16LE(2, 30)
+  tiff.writeUInt32LE(text.length, 32)
+  tiff.writeUInt32LE(44, 36)
+  tiff.writeUInt32LE(0, 40)
+  text.copy(tiff, 44)
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const marker = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff])
+  return Buffer.concat([jpeg.subarray(0, 2), marker, payload, jpeg.subarray(2)])
 }
 
 async function open(page: Page, hash: string): Promise<void> {
@@ -211,6 +243,96 @@ describe('photo community', () => {
     } finally {
       await author.context().close()
       await fan.context().close()
+    }
+  })
+
+  it('reaches the photo list, the contests and the profile editor by tapping, from home and the profile tab', async () => {
+    const page = await openPhonePage(browser, server.url)
+    try {
+      await loginAs(page, '13800138004', '路过的人')
+      const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name }).click()
+
+      await page.getByTestId('home-photos').click()
+      await page.waitForURL(/#\/pages\/image-list\/image-list/)
+      await page.goBack()
+      await page.waitForURL(/#\/pages\/index\/index/)
+
+      await tab('我的')
+      const profile = page.getByTestId('profile')
+      await profile.getByTestId('profile-user').getByText('路过的人').waitFor()
+      await shot(page, 'profile-entries')
+      for (const [tap, route] of [
+        [() => profile.getByText('摄影社区', { exact: true }).click(), /#\/pages\/image-list\/image-list$/],
+        [() => profile.getByText('参赛活动', { exact: true }).click(), /#\/pages\/contest-list\/contest-list$/],
+        [() => profile.getByTestId('profile-avatar').click(), /#\/pages\/edit-profile\/edit-profile$/],
+        [() => profile.getByRole('button', { name: '编辑资料', exact: true }).click(), /#\/pages\/edit-profile\/edit-profile$/],
+      ] as const) {
+        await tap()
+        await page.waitForURL(route)
+        await page.goBack()
+        await page.waitForURL(/#\/pages\/profile\/profile/)
+      }
+      // the editor opened from there holds the user's own name
+      await profile.getByTestId('profile-avatar').click()
+      await expect.poll(() => page.getByPlaceholder('请输入昵称').inputValue()).toBe('路过的人')
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('shows a contest that ends on a bare date with that date as its last day, in the list, the detail and the upload picker', async () => {
+    // Jilin dates: the contest began yesterday and runs through the day after tomorrow
+    const jilinDay = (offset: number) => new Date(Date.now() + 8 * 3600_000 + offset * 24 * 3600_000).toISOString().slice(0, 10)
+    const [start, end] = [jilinDay(-1), jilinDay(2)]
+    const id = await createContest({ title: '江畔晨雾摄影周', start, end, voting_end: end })
+    const page = await openPhonePage(browser, server.url)
+    try {
+      await loginAs(page, '13800138005', '看日历的人')
+      await open(page, '/pages/contest-list/contest-list')
+      const card = page.getByTestId('contest-card').filter({ hasText: '江畔晨雾摄影周' })
+      await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(`${start} - ${end}`)
+
+      await open(page, `/pages/contest-detail/contest-detail?id=${id}`)
+      await expect.poll(() => page.getByText('结束时间：').textContent()).toBe(`结束时间：${end}`)
+      await expect(page.getByText('投票截止：').textContent()).resolves.toBe(`投票截止：${end}`)
+
+      await open(page, `/pages/image-upload/image-upload?contestId=${id}`)
+      await page.getByTestId('upload-contest').click()
+      const option = page.getByTestId('contest-sheet').locator('.option').filter({ hasText: '江畔晨雾摄影周' }).locator('.option-sub')
+      await expect.poll(() => option.textContent()).toBe(`${start} - ${end}`)
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('keeps the time a phone photo was taken through the browser\'s re-encode', async () => {
+    const page = await openPhonePage(browser, server.url)
+    try {
+      await loginAs(page, '13800138003', '晨拍')
+      // yesterday 07:40 on the camera's clock (Jilin time), a time the server finds plausible whatever today is
+      const yesterday = new Date(Date.now() + 8 * 3600_000 - 24 * 3600_000).toISOString().slice(0, 10)
+      const original = withTimeTaken(await cameraPhoto(page, { width: 3600, height: 2400, quality: 0.95 }), `${yesterday.replace(/-/g, ':')} 07:40:00`)
+      const file = join(work, 'phone.jpg')
+      await writeFile(file, original)
+
+      await open(page, '/pages/image-upload/image-upload')
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId('upload-picker').click()
+      await (await chooser).setFiles(file)
+      await page.getByTestId('upload-preview').waitFor({ timeout: 15_000 })
+      await page.getByTestId('upload-title').fill('江边的早晨')
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/upload/image') && r.method() === 'POST')
+      await page.getByTestId('upload-submit').click()
+      const body = (await sent).postDataBuffer() ?? Buffer.alloc(0)
+      // the browser's smaller copy went up, not the original with its EXIF
+      expect(body.length).toBeLessThan(original.length / 2)
+      expect(body.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false)
+      await page.waitForURL(/#\/pages\/image-detail\/image-detail\?id=\d+/, { timeout: 15_000 })
+      const photoId = Number(/id=(\d+)/.exec(page.url())![1])
+      const detail = (await (await fetch(`${server.url}/api/images/${photoId}`)).json()) as { image: { taken_at: string } }
+      expect(detail.image.taken_at).toBe(new Date(`${yesterday}T07:40:00+08:00`).toISOString())
+    } finally {
+      await page.context().close()
     }
   })
 })

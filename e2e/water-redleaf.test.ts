@@ -184,6 +184,7 @@ describe('water-level tab', () => {
         await expect(fengman.locator('[data-testid="water-current-level"]').textContent()).resolves.toContain('261.20')
         // a real answer is not marked as demonstration data
         await expect(page.locator('[data-testid="water-update-time"]').textContent()).resolves.not.toContain('演示数据')
+        expect(await page.getByTestId('water-demo-badge').count()).toBe(0)
 
         for (const id of ['songhua', 'fengman']) {
           const chart = page.locator(`#chart_${id}`)
@@ -212,7 +213,9 @@ describe('water-level tab', () => {
       const stations = page.locator('[data-testid="water-station"]')
       await expect.poll(() => stations.count(), { timeout: 20_000 }).toBe(2)
       await page.getByText('（演示数据）').first().waitFor()
-      await expect(page.locator('[data-testid="water-update-time"]').textContent()).resolves.toMatch(/（演示数据）/)
+      await expect(page.locator('[data-testid="water-update-time"]').textContent()).resolves.toMatch(/\d（演示数据）$/)
+      // on each card, not only below the last
+      await expect(stations.locator('[data-testid="water-demo-badge"]').count()).resolves.toBe(2)
       await expect(stations.first().textContent()).resolves.toContain('松花江吉林段（市区）')
       await expect(stations.first().locator('[data-testid="water-row"]').count()).resolves.toBe(7)
       const chart = page.locator('#chart_songhua')
@@ -275,6 +278,32 @@ describe('red-leaf screens', () => {
         await expect(cover.getAttribute('src')).resolves.not.toContain('redleaf-placeholder')
         await card.scrollIntoViewIfNeeded()
         await page.screenshot({ path: `${SHOTS}/redleaf-e2e-list.png` })
+      } finally {
+        await page.context().close()
+      }
+    })
+  })
+
+  it('marks the seeded demonstration spots on the list card and on every card of the detail', async () => {
+    await withServer(async (server) => {
+      const page = await openPhonePage(browser, `${server.url}/#/pages/redleaf/redleaf`)
+      try {
+        const cards = page.getByTestId('redleaf-card')
+        await cards.first().waitFor({ timeout: 20_000 })
+        const count = await cards.count()
+        expect(count).toBeGreaterThan(0)
+        await expect.poll(() => page.getByTestId('redleaf-demo-badge').count()).toBe(count)
+        await page.screenshot({ path: `${SHOTS}/redleaf-e2e-demo-list.png` })
+
+        await cards.first().click()
+        const detail = page.getByTestId('redleaf-detail')
+        await detail.getByTestId('redleaf-detail-demo').waitFor({ timeout: 20_000 })
+        await expect(detail.getByTestId('redleaf-detail-source').textContent()).resolves.toContain('演示数据')
+        // no weather service is reachable here: the live weather is generated too
+        await detail.getByTestId('redleaf-weather-demo').waitFor()
+        await detail.getByTestId('redleaf-today-demo').waitFor()
+        await detail.getByTestId('redleaf-days-demo').waitFor()
+        await page.screenshot({ path: `${SHOTS}/redleaf-e2e-demo-detail.png` })
       } finally {
         await page.context().close()
       }

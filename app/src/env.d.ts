@@ -5,6 +5,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+// exifr's small build (JPEG EXIF only, by tag number) has the full build's types
+declare module 'exifr/dist/mini.esm.mjs' {
+  export { parse, rotateCanvas } from 'exifr'
+}
 /** The app's version from app/package.json, set at build time. */
 declare const __APP_VERSION__: string
 interface ImportMetaEnv {

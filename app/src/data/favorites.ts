@@ -5,7 +5,7 @@
  * Each device entry remembers the user it was made under (`ownerId`, absent when made logged out),
  * so a shared phone never moves one person's favorites into another's account.
  */
-import { reactive, readonly } from 'vue'
+import { computed, reactive, readonly } from 'vue'
 import { platform } from '@/platform'
 import { type FavoriteEntry } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
@@ -43,12 +43,28 @@ function writeDeviceFavorites(list: DeviceFavorite[]): void {
   if (!platform.storage.set(STORAGE_KEY_FAVORITES, JSON.stringify(list))) AppLog.warn('[Favorites] 保存收藏失败')
 }
 
+/** An entry the user `me` may see: made under them, or while logged out. */
+function visibleTo(entry: DeviceFavorite, me: string | number | undefined): boolean {
+  if (entry.ownerId === undefined || entry.ownerId === null) return true
+  return me !== undefined && me !== '' && sameId(entry.ownerId, me)
+}
+
+const device = reactive({ list: readDeviceFavorites() })
+
 const state = reactive({
-  /** Ids of the favorite spots on this device. */
-  ids: readDeviceFavorites().map((e) => e.id) as Array<number | string>,
+  /**
+   * Ids of the spots the current user's hearts show: follows the login, so a shared phone never
+   * shows the previous account's favorites.
+   */
+  ids: computed(() => device.list.filter((e) => visibleTo(e, session.state.user?.userId)).map((e) => e.id)),
   /** Ids of favorite news articles. */
   newsIds: [] as number[],
 })
+
+function keep(list: DeviceFavorite[]): void {
+  writeDeviceFavorites(list)
+  device.list = list
+}
 
 function readNewsIds(): number[] {
   try {
@@ -70,7 +86,7 @@ export const favorites = {
 
   /** Reads the device lists again (on show: another page may have changed them). */
   refresh(): void {
-    state.ids = readDeviceFavorites().map((e) => e.id)
+    device.list = readDeviceFavorites()
     state.newsIds = readNewsIds()
   },
 
@@ -80,7 +96,7 @@ export const favorites = {
    */
   entries(): DeviceFavorite[] {
     const me = session.user?.userId
-    return readDeviceFavorites().filter((e) => e.ownerId === undefined || e.ownerId === null || (me !== undefined && sameId(e.ownerId, me)))
+    return readDeviceFavorites().filter((e) => visibleTo(e, me))
   },
 
   isFavorite(id: unknown): boolean {
@@ -96,7 +112,9 @@ export const favorites = {
     const user = session.user
     if (!user || !session.isLoggedIn.value) return 'login-required'
     const before = readDeviceFavorites()
-    const adding = !before.some((e) => sameId(e.id, spot.id))
+    const mine = (e: DeviceFavorite) => sameId(e.id, spot.id) && visibleTo(e, user.userId)
+    // another account's entry for the same spot is theirs: it neither shows here nor goes
+    const adding = !before.some(mine)
     const after: DeviceFavorite[] = adding
       ? [
           ...before,
@@ -110,25 +128,21 @@ export const favorites = {
             ownerId: user.userId,
           },
         ]
-      : before.filter((e) => !sameId(e.id, spot.id))
-    writeDeviceFavorites(after)
-    state.ids = after.map((e) => e.id)
+      : before.filter((e) => !mine(e))
+    keep(after)
     try {
       await feeds.sendFavorite({ userId: user.userId ?? '', token: user.token ?? '' }, spot.id, adding ? 'add' : 'remove')
       return adding ? 'added' : 'removed'
     } catch (err) {
       AppLog.warn('[Favorites] 同步收藏失败:', errorMessage(err))
-      writeDeviceFavorites(before)
-      state.ids = before.map((e) => e.id)
+      keep(before)
       return 'failed'
     }
   },
 
   /** Removes the device's entries made under an account that is gone. */
   forgetAccount(userId: string | number): void {
-    const kept = readDeviceFavorites().filter((e) => e.ownerId === undefined || !sameId(e.ownerId, userId))
-    writeDeviceFavorites(kept)
-    state.ids = kept.map((e) => e.id)
+    keep(readDeviceFavorites().filter((e) => e.ownerId === undefined || !sameId(e.ownerId, userId)))
   },
 
   isNewsFavorite(id: unknown): boolean {

@@ -1,12 +1,23 @@
 /**
- * Push switched on by the user's tap (the forecast page's button, the alerts page): the login the
- * server keeps push ids under, the notification permission, the device's push id and its
- * registration. Launch does the quiet part of this in `initPush`.
+ * Push switched on and off by the user's tap (the forecast page's button, the alerts page, the
+ * settings page's "消息通知"): the login the server keeps push ids under, the notification
+ * permission, the device's push id and its registration. Launch does the quiet part of this in
+ * `initPush`, unless the user switched the device's pushes off.
  */
 import { platform } from '@/platform'
 import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
-import { clientIdOf, isPrivacyAgreed, isPushEnabled, pushDeviceSecret, rememberRegistration } from '@/utils/push'
+import { failureText } from '@/utils/account'
+import {
+  STORAGE_KEY_NOTIFICATIONS_ENABLED,
+  STORAGE_KEY_PUSH_CLIENT_ID,
+  clientIdOf,
+  forgetRegistration,
+  isPrivacyAgreed,
+  isPushEnabled,
+  pushDeviceSecret,
+  rememberRegistration,
+} from '@/utils/push'
 import { asRecord, asText } from '@/rules/records'
 import { session } from './session'
 
@@ -55,7 +66,34 @@ export const pushRegistration = {
     const body = asRecord(answer)
     if (body && body.success === false) throw new PushSetupError(asText(body.message) || '登记推送标识失败')
     rememberRegistration(clientId)
+    platform.storage.set(STORAGE_KEY_NOTIFICATIONS_ENABLED, true)
     AppLog.log('[push] cid 已上报')
     return clientId
+  },
+
+  /**
+   * Switches this device's pushes off at the server: its id is released from the account, so
+   * neither the reminders nor the alert pushes reach it, and the launch does not register it
+   * again. Rejects with a PushSetupError (and changes nothing) when the server was not told.
+   */
+  async disable(): Promise<void> {
+    if (!session.isLoggedIn.value || !isPushEnabled()) {
+      // nothing is registered under this account here: the mark alone keeps it so
+      platform.storage.set(STORAGE_KEY_NOTIFICATIONS_ENABLED, false)
+      return
+    }
+    const clientId = String(platform.storage.get(STORAGE_KEY_PUSH_CLIENT_ID))
+    let answer: unknown
+    try {
+      answer = await apiService.releasePushClientId(clientId)
+    } catch (err) {
+      AppLog.warn('[push] 关闭推送失败:', errorMessage(err))
+      throw new PushSetupError(failureText(err, '关闭推送失败'))
+    }
+    const body = asRecord(answer)
+    if (body && body.success === false) throw new PushSetupError(asText(body.message) || '关闭推送失败')
+    forgetRegistration()
+    platform.storage.set(STORAGE_KEY_NOTIFICATIONS_ENABLED, false)
+    AppLog.log('[push] 本设备推送已关闭')
   },
 }

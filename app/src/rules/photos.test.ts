@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatElapsed, formatPhotoAge, isUploadType, isWithinUploadLimit, parseTime, photoLink, readPhoto } from './photos'
+import { formatDate, formatElapsed, formatEndDate, formatPhotoAge, isUploadType, isWithinUploadLimit, parseTime, photoLink, readPhoto } from './photos'
 
 const NOW = new Date(2026, 0, 15, 9, 30).getTime()
 const HOUR = 3_600_000
@@ -45,6 +45,26 @@ describe('time texts', () => {
     ['25 o\'clock', '2026-01-15 25:00', null],
   ])('%s', (_name, value, ms) => {
     expect(parseTime(value)).toBe(ms)
+  })
+})
+
+describe('the last day of a contest', () => {
+  // the server keeps an end as the first moment after the period: "end": "2027-01-31" is 02-01 00:00
+  const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).toISOString()
+
+  it.each([
+    ['an end at midnight', local(2027, 2, 1), '2027-01-31'],
+    ['an end at midnight after a leap day', local(2028, 3, 1), '2028-02-29'],
+    ['an end at midnight of a new year', local(2028, 1, 1), '2027-12-31'],
+    ['an end in the evening', local(2027, 1, 31, 18), '2027-01-31'],
+    ['an end one minute after midnight', local(2027, 2, 1, 0, 1), '2027-02-01'],
+    ['nothing', '', ''],
+  ])('shows %s as %s', (_what, end, day) => {
+    expect(formatEndDate(end)).toBe(day)
+  })
+
+  it('leaves the start as it is', () => {
+    expect(formatDate(local(2027, 1, 1))).toBe('2027-01-01')
   })
 })
 

@@ -166,6 +166,15 @@ export function formatDate(value: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
 
+/**
+ * The last day of a period that ends at `value`: the end is the first moment after it, so an end
+ * at midnight ("end": "2027-01-31" is kept as 02-01 00:00) shows the day before, 2027-01-31.
+ */
+export function formatEndDate(value: unknown): string {
+  const ms = parseTime(value)
+  return ms === null ? '' : formatDate(ms - 1)
+}
+
 /** "YYYY-MM-DD hh:mm" in local time, 24-hour clock; "" for an empty or unparsable value. */
 export function formatDateTime(value: unknown): string {
   const ms = parseTime(value)

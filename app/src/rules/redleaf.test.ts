@@ -116,6 +116,26 @@ describe('levels, weekdays and share picture', () => {
   })
 })
 
+describe('demonstration marks', () => {
+  it('reads the mark of the spot, the live weather and each day as the server sends it', () => {
+    const detail = toRedleafDetail({
+      spot: { id: 1, name: '红叶谷', demo: true, forecastSource: '演示数据（示例观赏点，变色率由模型推算，仅供界面演示）' },
+      current_weather: { temperature: 8, demo: true },
+      today: { date: '2027-10-05', demo: true },
+      forecasts: [{ date: '2027-10-05', demo: true }, { date: '2027-10-06', demo: 'true' }, { date: '2027-10-07' }],
+    })
+    expect([detail.spot?.demo, detail.weather?.demo, detail.today?.demo]).toEqual([true, true, true])
+    expect(detail.spot?.forecastSource).toContain('示例观赏点')
+    // only a true mark counts
+    expect(detail.days.map((d) => d.demo)).toEqual([true, false, false])
+  })
+
+  it('reads a spot without a mark as real', () => {
+    const detail = toRedleafDetail({ spot: { id: 2, name: '枫林' }, current_weather: { temperature: 8 } })
+    expect([detail.spot?.demo, detail.spot?.forecastSource, detail.weather?.demo]).toEqual([false, '', false])
+  })
+})
+
 describe('ad places', () => {
   it('spreads three places over two comments: comment, ad, comment, ad, then one at the end', () => {
     const entries = spreadAdSlots([{ id: 1 }, { id: 2 }], 3)

@@ -30,6 +30,10 @@ export interface RedleafSpot {
   sortOrder: number
   /** Winter and spring: the rate is the administrator's figure of this stretch or 0, not a forecast. */
   offSeason: boolean
+  /** A demonstration spot, or figures made from generated weather: marked "演示数据" wherever shown. */
+  demo: boolean
+  /** What the figures rest on, as the server says it ("" when it says nothing). */
+  forecastSource: string
 }
 
 /** Reads one spot; null for a record without a usable id. */
@@ -56,6 +60,8 @@ export function toRedleafSpot(raw: unknown): RedleafSpot | null {
     isVisible: r.isVisible !== false,
     sortOrder: asNumber(r.sortOrder) ?? 0,
     offSeason: r.offSeason === true,
+    demo: r.demo === true,
+    forecastSource: asText(r.forecastSource),
   }
 }
 
@@ -144,6 +150,8 @@ export interface RedleafDay {
   leafLevel: string
   leafIndex: number
   leafAdvice: string
+  /** Made from generated weather, or of a demonstration spot. */
+  demo: boolean
 }
 
 export function toRedleafDay(raw: unknown): RedleafDay | null {
@@ -157,6 +165,7 @@ export function toRedleafDay(raw: unknown): RedleafDay | null {
     leafLevel: asText(r.leafLevel),
     leafIndex: asNumber(r.leafIndex) ?? 0,
     leafAdvice: asText(r.leafAdvice),
+    demo: r.demo === true,
   }
 }
 
@@ -169,6 +178,8 @@ export interface RedleafWeather {
   windDirectionText: string
   pressure: string
   updateTime: string
+  /** Generated weather: no real observation was at hand. */
+  demo: boolean
 }
 
 export function toRedleafWeather(raw: unknown): RedleafWeather | null {
@@ -182,6 +193,7 @@ export function toRedleafWeather(raw: unknown): RedleafWeather | null {
     windDirectionText: asText(r.wind_direction_text),
     pressure: asText(r.pressure) || '--',
     updateTime: asText(r.update_time),
+    demo: r.demo === true,
   }
 }
 

@@ -62,7 +62,9 @@ export function cacheRuleFor(method: string, href: string): CacheRule | null {
       return rule('water')
     case '/api/news': {
       const page = q.get('page') ?? '1'
-      if (page !== '1' || q.get('keyword') || q.get('category')) return null
+      // the list's "全部" tab sends category=all: that is the first page as home asks for it
+      const category = q.get('category') ?? ''
+      if (page !== '1' || q.get('keyword') || (category !== '' && category !== 'all')) return null
       return rule('news')
     }
     case '/v1/forecast':

@@ -293,6 +293,15 @@ describe('mergeLocalFavoritesToCloud', () => {
     expect(stored.map((e) => [e.id, e.ownerId])).toEqual([[1, 7], [2, 7], [3, 99]])
   })
 
+  it("keeps another user's entry for a spot this account also holds in the cloud", async () => {
+    loginAs(p, { token: 't', userId: 7 })
+    p.storage.set('favorites', JSON.stringify([{ id: 4, ownerId: 99 }]))
+    p.http.on('GET', favUrl(), { data: [{ locationId: 4 }] })
+    await apiService.mergeLocalFavoritesToCloud()
+    const stored = JSON.parse(p.storage.get<string>('favorites')!) as Array<{ id: number; ownerId: number }>
+    expect(stored.map((e) => [e.id, e.ownerId])).toEqual([[4, 7], [4, 99]])
+  })
+
   it('adds nothing and leaves "favorites" alone when the first getFavorites fails', async () => {
     loginAs(p, { token: 't' })
     const stored = JSON.stringify([{ id: 5 }])
@@ -336,6 +345,15 @@ describe('uploads', () => {
     await expect(apiService.uploadImage('blob:1')).resolves.toEqual({ success: true, url: 'https://cdn.example/a.jpg' })
     expect(p.http.calls[0]).toMatchObject({ kind: 'uploadFile', name: 'file', filePath: 'blob:1', timeout: 120000 })
     expect(p.http.calls[0].header).toEqual({ Authorization: 'Bearer t' })
+  })
+
+  it('sends the time taken beside the file when the picker read one, and no field otherwise', async () => {
+    loginAs(p, { token: 't' })
+    p.http.on('POST', uploadUrl(), { data: { success: true, url: 'u' } })
+    await apiService.uploadImage('blob:1', { takenAt: '2027-01-15T07:40:00+08:00' })
+    await apiService.uploadImage('blob:2', { takenAt: null })
+    await apiService.uploadImage('blob:3')
+    expect(p.http.calls.map((c) => c.data)).toEqual([{ taken_at: '2027-01-15T07:40:00+08:00' }, undefined, undefined])
   })
 
   it.each([

@@ -30,6 +30,12 @@ export const LOGOUT_WAIT_MS = 3000
  */
 export type { CaptchaAnswer, CodeSentAnswer, LoginAnswer, MeAnswer, ProfileAnswer, UploadAnswer } from 'contract/auth'
 
+/** What goes with a photo upload besides the file. */
+export interface UploadImageOptions {
+  /** When the photo was taken (ISO 8601 with offset), as the picker read it from the EXIF. */
+  takenAt?: string | null
+}
+
 export interface ApiEnvelope<T = unknown> {
   /** Whether the call did what was asked. */
   success: boolean
@@ -458,8 +464,11 @@ export class ApiService {
 
   // ---- uploads ----
 
-  /** Uploads an image to "/upload/image"; resolves with the envelope holding "url" or "image_url". */
-  async uploadImage(filePath: string, retry = false): Promise<UploadAnswer> {
+  /**
+   * Uploads an image to "/upload/image"; resolves with the envelope holding "url" or "image_url".
+   * The time taken goes beside it: the compressed copy no longer carries its EXIF.
+   */
+  async uploadImage(filePath: string, options: UploadImageOptions = {}, retry = false): Promise<UploadAnswer> {
     AppLog.log('uploadImage - 开始上传', filePath)
     if (isBlank(this.bearer)) throw new ApiError('请先登录')
     let res: UploadResult
@@ -470,12 +479,13 @@ export class ApiService {
         name: 'file',
         header: { Authorization: `Bearer ${this.bearer}` },
         timeout: UPLOAD_TIMEOUT_MS,
+        ...(options.takenAt ? { formData: { taken_at: options.takenAt } } : {}),
       })
     } catch (err) {
       AppLog.error('上传请求失败:', errorMessage(err))
       if (!retry && hostFailover.isHostFailure(err) && hostFailover.switchToNextHost()) {
         AppLog.warn('切换备用域名后重试上传')
-        return this.uploadImage(filePath, true)
+        return this.uploadImage(filePath, options, true)
       }
       throw new ApiError(errorMessage(err) || '上传失败')
     }
@@ -585,7 +595,8 @@ export class ApiService {
       const list = favoriteList(await this.getFavorites())
       if (Array.isArray(list)) {
         const cloud = mapServerFavorites(list).map((f) => ({ ...f, ownerId: me }))
-        const rest = kept.filter((e) => !cloud.some((f) => String(f.id) === String(e.id)))
+        // another user's entry for a spot this account also has stays theirs
+        const rest = kept.filter((e) => !mine(e) || !cloud.some((f) => String(f.id) === String(e.id)))
         platform.storage.set(STORAGE_KEY_FAVORITES, JSON.stringify([...cloud, ...rest]))
       }
     } catch (err) {

@@ -13,6 +13,16 @@ export const STORAGE_KEY_PUSH_ENABLED = 'pushEnabled'
 export const STORAGE_KEY_PUSH_DEVICE_SECRET = 'pushDeviceSecret'
 /** The account the id was registered under: the server keeps push ids per account. */
 export const STORAGE_KEY_PUSH_USER = 'pushUserId'
+/**
+ * The settings page's "消息通知": false after the user switched this device's pushes off, which
+ * keeps the launch from registering the id again; absent or true otherwise.
+ */
+export const STORAGE_KEY_NOTIFICATIONS_ENABLED = 'notificationsEnabled'
+
+/** Whether the user switched this device's pushes off. */
+export function pushSwitchedOff(): boolean {
+  return platform.storage.get(STORAGE_KEY_NOTIFICATIONS_ENABLED) === false
+}
 const HOME_URL = ROUTES.home
 
 let subscribed = false
@@ -145,6 +155,12 @@ export function rememberRegistration(clientId: string): void {
   platform.storage.set(STORAGE_KEY_PUSH_USER, String(apiService.userId))
 }
 
+/** Forgets that the id is registered (the server released it); the id itself is kept for the next registration. */
+export function forgetRegistration(): void {
+  platform.storage.remove(STORAGE_KEY_PUSH_ENABLED)
+  platform.storage.remove(STORAGE_KEY_PUSH_USER)
+}
+
 /**
  * At logout: the server stops sending this account's pushes to the device, and the device forgets
  * under whom its id was registered, so a later login registers it again. Call it while the login
@@ -182,6 +198,8 @@ export async function initPush(): Promise<void> {
   if (!clientId) return
 
   if (isRegistered(clientId)) return
+  // switched off in the settings: the server keeps nothing for this device until it is switched on there or on the alerts page
+  if (pushSwitchedOff()) return
 
   try {
     const answer = (await apiService.savePushClientId(clientId, pushDeviceSecret())) as { success?: unknown; message?: unknown } | undefined

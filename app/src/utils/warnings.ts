@@ -95,6 +95,16 @@ export function cutHeadline(title: string): string {
   return chars.length > HEADLINE_LENGTH ? chars.slice(0, HEADLINE_LENGTH).join('') : title
 }
 
+/**
+ * The chip's text: the headline and "预警", once. A headline that already says it ("寒潮蓝色预警")
+ * is shown as it is, and one cut in the middle of the word ("…寒潮蓝色预") is completed.
+ */
+export function warningChipText(headline: string): string {
+  if (headline.endsWith('预警')) return headline
+  if (headline.endsWith('预')) return `${headline}警`
+  return `${headline}预警`
+}
+
 function firstText(record: Record<string, unknown>, names: string[]): string {
   for (const name of names) {
     const v = asText(record[name])

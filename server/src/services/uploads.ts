@@ -47,13 +47,36 @@ export interface StoredPicture {
   takenAt: number | null
 }
 
+/** How far ahead of the server's clock a sent time taken may lie (a phone's clock runs a little off). */
+export const TAKEN_AT_LEEWAY_MS = 10 * 60_000
+const EARLIEST_TAKEN_AT = Date.parse('1990-01-01T00:00:00+08:00')
+
+/**
+ * The time taken the app read from a photo's EXIF before its browser re-encoded it (the copy has
+ * none): an ISO 8601 time with its offset, no later than now and not before 1990; else null.
+ */
+export function plausibleTakenAt(sent: unknown, now: number): number | null {
+  if (typeof sent !== 'string') return null
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,3})?(?:Z|[+-]\d{2}:\d{2})$/.exec(sent)
+  if (!m) return null
+  const [y, mo, d, hh, mi, ss] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  // Date.parse would roll a day that does not exist (02-30) into the next month
+  const wall = new Date(Date.UTC(y, mo - 1, d))
+  if (wall.getUTCMonth() !== mo - 1 || wall.getUTCDate() !== d || hh > 23 || mi > 59 || ss > 59) return null
+  const t = Date.parse(sent)
+  if (!Number.isFinite(t) || t < EARLIEST_TAKEN_AT || t > now + TAKEN_AT_LEEWAY_MS) return null
+  return t
+}
+
 /**
  * Re-encodes a picture (display size and thumbnail, metadata stripped) and writes both files into
  * `uploadDir`, without recording them: the caller records the upload (a command does so in the
- * transaction of what uses it).
+ * transaction of what uses it). The picture's own EXIF time taken wins over `hint.takenAt`, a time
+ * the uploader sent beside it (already checked for plausibility).
  */
-export async function writePictureFiles(uploadDir: string, data: Buffer): Promise<StoredPicture> {
-  const picture = await processPicture(data)
+export async function writePictureFiles(uploadDir: string, data: Buffer, hint: { takenAt?: number | null } = {}): Promise<StoredPicture> {
+  const processed = await processPicture(data)
+  const picture = { ...processed, takenAt: processed.takenAt ?? hint.takenAt ?? null }
   const id = randomId(16)
   const fileName = `${id}.${picture.display.ext}`
   const thumbName = `${id}-t.${picture.thumb.ext}`
@@ -76,8 +99,8 @@ export async function writePictureFiles(uploadDir: string, data: Buffer): Promis
 }
 
 /** Re-encodes a picture (display size and thumbnail, metadata stripped), writes both files and records the upload. */
-export async function storePicture(app: FastifyInstance, userId: number, data: Buffer): Promise<StoredPicture> {
-  const stored = await writePictureFiles(app.uploadDir, data)
+export async function storePicture(app: FastifyInstance, userId: number, data: Buffer, hint: { takenAt?: number | null } = {}): Promise<StoredPicture> {
+  const stored = await writePictureFiles(app.uploadDir, data, hint)
   try {
     await createUploadRepository(app.db).add({ userId, ...stored })
   } catch (err) {

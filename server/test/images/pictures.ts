@@ -91,10 +91,15 @@ export function leaks(file: Buffer): string[] {
   return [CAMERA.make, CAMERA.model, CAMERA.serial, 'FrostFirmware'].filter((s) => text.includes(s))
 }
 
-export function multipart(content: Buffer, opts: { field?: string; filename?: string; type?: string } = {}) {
+export function multipart(content: Buffer, opts: { field?: string; filename?: string; type?: string; fields?: Record<string, string> } = {}) {
   const boundary = '----frostboundary'
+  // text fields go before the file, as the browser's FormData puts them when appended first
+  const texts = Object.entries(opts.fields ?? {})
+    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .join('')
   const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'a.jpg'}"\r\n` +
+    texts +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'a.jpg'}"\r\n` +
       `Content-Type: ${opts.type ?? 'image/jpeg'}\r\n\r\n`,
   )
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)

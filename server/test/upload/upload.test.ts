@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { bearer, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
+import { bearer, clockAt, json, makeApp, smsLogin, type TestApp } from '../helpers.js'
 import { cameraJpeg, hasGps, leaks, multipart, plainPng, plainWebp } from '../images/pictures.js'
 import { readExifTimes } from '../../src/services/imageFiles.js'
 
@@ -87,6 +87,55 @@ describe('image upload', () => {
     const tokyo = json<Uploaded>(await upload(await cameraJpeg({ width: 64, height: 48, takenAt: '2026:01:05 08:30:00', offset: '+09:00' })))
     expect(tokyo.data.taken_at).toBe('2026-01-04T23:30:00.000Z')
     expect(json<Uploaded>(await upload(await plainPng())).data.taken_at).toBeNull()
+  })
+
+  describe('the time taken the app sends beside a re-encoded photo', () => {
+    // the browser's canvas copy carries no EXIF: a flat picture without any stands in for it
+    const canvasCopy = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#9cc7e8' } }).jpeg().toBuffer()
+
+    it.each([
+      ['a morning in Jilin time', '2027-01-15T07:40:00+08:00', '2027-01-14T23:40:00.000Z'],
+      ['a time in UTC with milliseconds', '2027-01-14T23:40:00.500Z', '2027-01-14T23:40:00.500Z'],
+      ['a time just inside the clock leeway', '2027-01-15T09:09:00+08:00', '2027-01-15T01:09:00.000Z'],
+      ['a time after the leeway', '2027-01-15T09:11:00+08:00', null],
+      ['a camera never set', '1980-01-01T00:00:00+08:00', null],
+      ['a day that does not exist', '2027-02-30T07:40:00+08:00', null],
+      ['a time without an offset', '2027-01-15T07:40:00', null],
+      ['EXIF text', '2027:01:15 07:40:00', null],
+      ['an epoch number', '1800000000000', null],
+      ['nothing', '', null],
+    ])('takes %s (%j) as %j', async (_what, sent, takenAt) => {
+      clockAt('2027-01-15T09:00:00+08:00')
+      const body = json<Uploaded>(await upload(await canvasCopy(), { fields: { taken_at: sent } }))
+      expect(body.success).toBe(true)
+      expect(body.data.taken_at).toBe(takenAt)
+    })
+
+    it("keeps the picture's own EXIF time over a sent one, and strips the rest of its metadata all the same", async () => {
+      clockAt('2027-01-15T09:00:00+08:00')
+      const original = await cameraJpeg({ width: 64, height: 48, takenAt: '2027:01:15 06:10:00' })
+      const body = json<Uploaded>(await upload(original, { fields: { taken_at: '2027-01-15T07:40:00+08:00' } }))
+      expect(body.data.taken_at).toBe('2027-01-14T22:10:00.000Z')
+      const display = await served(body.url)
+      expect([hasGps(display), leaks(display)]).toEqual([false, []])
+    })
+
+    it('publishes the photo under the sent time, so a morning photo counts for its morning', async () => {
+      clockAt('2027-01-15T21:00:00+08:00')
+      const photos = await makeApp({ FEATURE_IMAGE_UPLOAD: '1' })
+      try {
+        const auth = bearer((await smsLogin(photos)).token)
+        const { payload, headers } = multipart(await canvasCopy(), { fields: { taken_at: '2027-01-15T07:40:00+08:00' } })
+        const body = json<Uploaded>(await photos.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { ...headers, ...auth } }))
+        const created = json<{ image: { id: number } }>(
+          await photos.inject({ method: 'POST', url: '/api/images', headers: auth, payload: { image_url: body.url, title: '清晨雾凇' } }),
+        )
+        const detail = json<{ image: { taken_at: string } }>(await photos.inject({ url: `/api/images/${created.image.id}` }))
+        expect(detail.image.taken_at).toBe('2027-01-14T23:40:00.000Z')
+      } finally {
+        await photos.close()
+      }
+    })
   })
 
   it('accepts exactly 10485760 bytes and refuses one byte more with 413, keeping nothing', async () => {

@@ -223,12 +223,37 @@ describe('alerts: push switch-on', () => {
     p.storage.set('alerts', JSON.stringify([rule()]))
     const page = await openPage()
     expect(page.state.reminders).toBeNull()
-    expect(accountCalls()).toEqual([])
+    // the rule is on the account already; only the push parts wait for the switch-on
+    expect(accountCalls().map((c) => c.url.replace(/^.*\/api/, ''))).toEqual(['/user/alerts', '/user/alerts'])
+    expect(page.state.pushOn).toBe(false)
     await page.enablePush()
+    expect(page.state.pushOn).toBe(true)
     expect(sent('POST', '/push/register')[0].data).toEqual({ push_client_id: 'memory-client-id', device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{22,}$/) })
     expect(serverRules.map((r) => r.clientId)).toEqual(['1766563200000'])
     expect(page.state.reminders).toEqual({ eveningReminder: true, morningCheck: true })
     expect(page.pushButtonText.value).toBe('✓ 推送已开启')
     resetApiClient()
+  })
+})
+
+describe('alerts saved to the account without push', () => {
+  beforeEach(() => {
+    loginAs(p, { token: 't1', userId: 5 })
+    p.http.on('POST', api('/push/register'), { data: { success: true } })
+  })
+  afterEach(() => {
+    resetApiClient()
+  })
+
+  it('saves a new rule and the ones made before to the account while push is off, and asks no reminder switches', async () => {
+    p.storage.set('alerts', JSON.stringify([rule()]))
+    const page = await openPage()
+    expect(page.state.pushOn).toBe(false)
+    expect(serverRules.map((r) => r.clientId)).toEqual(['1766563200000'])
+    await fill(page, 1, 0, 0)
+    await page.confirmAddAlert()
+    expect(sent('POST', '/user/alerts').at(-1)?.data).toEqual({ id: String(NOW), locationId: 2, locationName: '江滨公园', type: '雾凇概率高', condition: '≥70%', enabled: true })
+    expect(sent('GET', '/push/settings')).toEqual([])
+    expect(page.state.reminders).toBeNull()
   })
 })

@@ -1,8 +1,9 @@
 /**
  * The alerts page: alert rules kept on the device (a spot, a kind and a condition), switched on
- * and off and deleted here. While the user is logged in and push is on, every rule is also
- * registered with the server, which checks it after each forecast refresh and pushes when it is
- * met; the rule's status follows the server's. The page also holds the push switch-on and the
+ * and off and deleted here. While the user is logged in, every rule is also saved to the account,
+ * whatever the push state: the server checks it after each forecast refresh and pushes to the
+ * devices that receive pushes; the rule's status follows the server's. Until this device's push
+ * is on, each rule card says it will not be told. The page also holds the push switch-on and the
  * two reminder switches ("晚间提醒" at 21:00, "清晨确认" at 05:00) kept with the registration.
  */
 import { computed, reactive } from 'vue'
@@ -12,12 +13,15 @@ import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { asList, asRecord, asText, isRecord } from '@/rules/records'
 import { feeds } from '@/data/feeds'
+import { session } from '@/data/session'
 import { PUSH_UNSUPPORTED_TEXT, PushSetupError, pushRegistration } from '@/data/pushRegistration'
 import { ROUTES } from '@/routes'
 
 export const STORAGE_KEY_ALERTS = 'alerts'
 export const STORAGE_KEY_ALERT_SETTINGS = 'settings'
 export const SHARE_TITLE = '预警提醒 - 吉林霜华速览'
+/** On every rule card while this device receives no pushes. */
+export const PUSH_OFF_NOTICE = '本设备未开启推送，不会收到提醒'
 
 export const ALERT_TYPES = ['雾凇概率高', '雾凇概率中', '温度低', '湿度高'] as const
 export const ALERT_CONDITIONS = ['≥70%', '≥50%', '≤-20°C', '≥80%'] as const
@@ -145,9 +149,9 @@ export function createAlertsPage() {
 
   // ---- the server's copy ----
 
-  /** Rules go to the server only while the user is logged in and this device receives pushes. */
+  /** Rules go to the account whenever the user is logged in: push only decides whether this device hears of them. */
   function registering(): boolean {
-    return pushRegistration.enabled()
+    return session.isLoggedIn.value
   }
 
   /** What the server checks: a rule is on only while the master switch is on too. */
@@ -201,7 +205,7 @@ export function createAlertsPage() {
   }
 
   async function loadReminders(): Promise<void> {
-    if (!registering()) {
+    if (!pushRegistration.enabled()) {
       state.reminders = null
       return
     }
@@ -232,7 +236,7 @@ export function createAlertsPage() {
     state.loading = true
     state.rules = readRules()
     readSettings()
-    state.pushOn = registering()
+    state.pushOn = pushRegistration.enabled()
     try {
       await Promise.all([loadSpots(), syncRules(), loadReminders()])
     } finally {
@@ -344,6 +348,7 @@ export function createAlertsPage() {
     } finally {
       state.pushBusy = false
     }
+    // the login asked for on the way may be new: the rules made before it go to the account now
     await Promise.all([syncRules(), loadReminders()])
   }
 

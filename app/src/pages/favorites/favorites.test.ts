@@ -54,7 +54,7 @@ beforeEach(() => {
 describe('favorites: logged out', () => {
   it('shows the login block, counts the news favorites and asks nothing of the account', async () => {
     p.storage.set('newsFavorites', [3, 4])
-    p.http.on('GET', /\/news\/\d+$/, { data: { success: true, data: { title: '雾凇节开幕', published_at: '2026-12-20T08:00:00Z' } } })
+    p.http.on('GET', /\/news\/\d+$/, { data: { success: true, data: { title: '雾凇节开幕', publishedAt: '2026-12-20T04:00:00.000Z' } } })
     const page = await openPage()
     expect(page.state.loginNeeded).toBe(true)
     expect(page.tabs.value.map((t) => t.label)).toEqual(['📍 地点 (0)', '📰 新闻 (2)'])
@@ -143,7 +143,8 @@ describe('favorites: spots', () => {
 describe('favorites: news', () => {
   it('keeps valid ids, fills titles from the details and keeps "新闻 #id" when one fails', async () => {
     p.storage.set('newsFavorites', JSON.stringify(['', '12', 13]))
-    p.http.on('GET', /\/news\/12$/, { data: { success: true, data: { title: '雾凇节开幕', published_at: '2026-12-20 08:00:00' } } })
+    // the detail as the server sends it
+    p.http.on('GET', /\/news\/12$/, { data: { success: true, data: { id: 12, title: '雾凇节开幕', publishedAt: '2026-12-20T04:00:00.000Z' } } })
     p.http.on('GET', /\/news\/13$/, new HttpTransferError('request:fail timeout'))
     const page = createFavoritesPage()
     await page.loadNewsFavorites()
@@ -155,6 +156,18 @@ describe('favorites: news', () => {
     expect(p.feedback.modals.at(-1)?.content).toBe('确定要删除"该新闻"吗？')
     expect(page.state.news.map((n) => n.id)).toEqual([12])
     expect(favorites.state.newsIds).toEqual([12])
+  })
+
+  it.each([
+    ['publishedAt', { publishedAt: '2026-12-20T04:00:00.000Z' }, '2026-12-20'],
+    ['published_at', { published_at: '2026-12-21 08:00:00' }, '2026-12-21'],
+    ['neither', {}, ''],
+  ])('shows the date of an article whose detail names it %s', async (_name, fields, date) => {
+    p.storage.set('newsFavorites', [12])
+    p.http.on('GET', /\/news\/12$/, { data: { success: true, data: { title: '雾凇节开幕', ...fields } } })
+    const page = createFavoritesPage()
+    await page.loadNewsFavorites()
+    expect(formatDate(page.state.news[0].published_at)).toBe(date)
   })
 
   it.each([

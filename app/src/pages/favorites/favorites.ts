@@ -136,7 +136,8 @@ export function createFavoritesPage() {
           const item = asRecord(asRecord(answer)?.data) ?? asRecord(answer)
           if (!item) return
           const at = state.news.findIndex((n) => n.id === id)
-          if (at >= 0) state.news[at] = { id, title: asText(item.title), published_at: asText(item.published_at) }
+          // the server sends `publishedAt`; older answers named it `published_at`
+          if (at >= 0) state.news[at] = { id, title: asText(item.title), published_at: asText(item.publishedAt) || asText(item.published_at) }
         } catch (err) {
           AppLog.warn('加载新闻详情失败:', id, errorMessage(err))
         }

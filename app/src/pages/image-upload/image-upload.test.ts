@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { HttpTransferError } from '@/platform'
 import { apiUrl, captureLog, loginAs, resetApiClient } from '../../../tests/apiFixtures'
 import { createImageUploadPage } from './image-upload'
 import ImageUploadView from './image-upload.vue'
@@ -117,10 +118,53 @@ describe('publishing', () => {
     await page.submitUpload()
     expect(calls('/images')[0]?.data).toEqual({ image_url: '/uploads/new.jpg', title: '雾凇岛清晨', description: '', location: '', is_rime: true, spot_id: 2 })
     expect(calls('/contests/9/join')[0]?.data).toEqual({ image_id: 31 })
-    expect(p.feedback.lastToast).toBe('发布成功')
+    expect(p.feedback.lastToast).toBe('发布成功，已参加评选')
     await vi.advanceTimersByTimeAsync(1500)
     expect(p.navigation.current).toBe('pages/image-detail/image-detail')
     expect(p.navigation.stack.at(-1)?.query).toEqual({ id: '31' })
+  })
+
+  it('sends the time taken the picker read from the photo, and none after the photo was taken away for one without', async () => {
+    const page = opened()
+    p.media.chooseAnswers.push({ tempFilePaths: ['blob:a'], sizes: [2000], takenAt: ['2027-01-15T07:40:00+08:00'] })
+    await page.chooseImage()
+    page.state.formData.title = '清晨'
+    await page.submitUpload()
+    page.clearImage()
+    picks('blob:b', 2000)
+    await page.chooseImage()
+    await page.submitUpload()
+    expect(calls('/upload/image').map((c) => [c.filePath, c.data])).toEqual([
+      ['blob:a', { taken_at: '2027-01-15T07:40:00+08:00' }],
+      ['blob:b', undefined],
+    ])
+  })
+
+  it.each([
+    ['a closed contest', { statusCode: 400, data: { success: false, message: '该评选活动当前不接受参赛' } }, '该评选活动当前不接受参赛'],
+    ['a refusal in a 200', { data: { success: false, message: '只能用自己的图片参加评选' } }, '只能用自己的图片参加评选'],
+    ['no signal', new HttpTransferError('request:fail timeout'), '网络请求失败'],
+  ])('after %s says the photo is out but not entered, and why, before its page opens', async (_what, reply, reason) => {
+    p.http.on('POST', apiUrl('/contests/4/join'), reply)
+    p.feedback.modalAnswers.push({ confirm: true })
+    const page = await ready({ contestId: '4' })
+    await vi.waitFor(() => expect(page.state.selectedContest?.title).toBe('冬季雾凇摄影赛'))
+    await page.submitUpload()
+    expect(p.feedback.modals.at(-1)).toMatchObject({
+      title: '图片已发布，未能参加评选',
+      content: `「冬季雾凇摄影赛」：${reason}。可稍后在活动页用这张图片参加。`,
+      showCancel: false,
+    })
+    expect(p.feedback.toasts.some((t) => t.title.startsWith('发布成功'))).toBe(false)
+    await vi.waitFor(() => expect(p.navigation.current).toBe('pages/image-detail/image-detail'))
+  })
+
+  it('counts a photo already in the contest as entered', async () => {
+    p.http.on('POST', apiUrl('/contests/4/join'), { data: { success: true, message: '这张图片已参加本次评选' } })
+    const page = await ready({ contestId: '4' })
+    await page.submitUpload()
+    expect(p.feedback.lastToast).toBe('发布成功，已参加评选')
+    expect(p.feedback.modals).toEqual([])
   })
 
   it('"不参加评选" after a preselected contest publishes without the contest step', async () => {

@@ -63,6 +63,8 @@ export function createImageUploadPage() {
     featureEnabled: readUploadSwitch(),
     imagePreview: '',
     imageFile: '',
+    /** When the picked photo was taken, as its EXIF said before the picker compressed it. */
+    takenAt: null as string | null,
     formData: { title: '', description: '', location: '' },
     /** The uploader's mark: a photo of rime seen at the spot. */
     isRime: false,
@@ -114,6 +116,7 @@ export function createImageUploadPage() {
     if (!path) return
     state.imagePreview = path
     state.imageFile = ''
+    state.takenAt = picked?.takenAt?.[0] ?? null
     // a picture the server cannot re-encode (HEIC, GIF, a picture the phone cannot read) is refused here
     if (!isUploadType(await typeOf(path))) {
       toastText(TYPE_REFUSED)
@@ -175,6 +178,7 @@ export function createImageUploadPage() {
   function clearImage(): void {
     state.imagePreview = ''
     state.imageFile = ''
+    state.takenAt = null
   }
 
   async function chooseLocation(): Promise<void> {
@@ -229,6 +233,23 @@ export function createImageUploadPage() {
     state.selectedContestId = Number.isInteger(id) ? id : null
   }
 
+  function contestName(): string {
+    return state.selectedContest?.title || '评选活动'
+  }
+
+  /** Enters the published photo; null when it is in (or was already), else why not, for the user. */
+  async function enterContest(contestId: number, imageId: number | string): Promise<string | null> {
+    try {
+      const answer = asRecord(await apiService.joinContest(contestId, imageId))
+      if (answer?.success === true) return null
+      AppLog.warn('[ImageUpload] 参加评选被拒绝:', asText(answer?.message))
+      return asText(answer?.message) || '参赛失败'
+    } catch (err) {
+      AppLog.error('[ImageUpload] 关联评选活动失败:', errorMessage(err))
+      return failureMessage(err, '参赛失败')
+    }
+  }
+
   function openDetail(id: unknown): void {
     platform.navigation
       .navigateTo(pageUrl(ROUTES.imageDetail, { id: asText(id) }))
@@ -242,7 +263,7 @@ export function createImageUploadPage() {
     try {
       let uploaded
       try {
-        uploaded = await apiService.uploadImage(state.imageFile)
+        uploaded = await apiService.uploadImage(state.imageFile, { takenAt: state.takenAt })
       } catch (err) {
         AppLog.error('[ImageUpload] 上传失败:', errorMessage(err))
         toastText(failureMessage(err, '上传失败，请稍后重试'), 3000)
@@ -275,15 +296,25 @@ export function createImageUploadPage() {
         toastText(asText(created?.message) || '发布失败，请稍后重试', 3000)
         return
       }
-      if (state.selectedContestId !== null) {
-        try {
-          await apiService.joinContest(state.selectedContestId, typeof image.id === 'number' ? image.id : asText(image.id))
-        } catch (err) {
-          AppLog.error('[ImageUpload] 关联评选活动失败:', errorMessage(err))
-        }
+      if (state.selectedContestId === null) {
+        platform.feedback.showToast({ title: '发布成功', icon: 'success' })
+        platform.timers.setTimeout(() => openDetail(image.id), OPEN_DELAY_MS)
+        return
       }
-      platform.feedback.showToast({ title: '发布成功', icon: 'success' })
-      platform.timers.setTimeout(() => openDetail(image.id), OPEN_DELAY_MS)
+      const refusal = await enterContest(state.selectedContestId, typeof image.id === 'number' ? image.id : asText(image.id))
+      if (refusal === null) {
+        platform.feedback.showToast({ title: '发布成功，已参加评选', icon: 'success' })
+        platform.timers.setTimeout(() => openDetail(image.id), OPEN_DELAY_MS)
+        return
+      }
+      // the photo is out, the entry is not: the user reads why before the photo's page opens
+      await platform.feedback.showModal({
+        title: '图片已发布，未能参加评选',
+        content: `「${contestName()}」：${refusal}。可稍后在活动页用这张图片参加。`,
+        showCancel: false,
+        confirmText: '知道了',
+      })
+      openDetail(image.id)
     } finally {
       state.uploading = false
     }

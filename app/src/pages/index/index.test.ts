@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { HttpTransferError } from '@/platform'
-import { HOST_A, HOST_B, captureLog, loginAs, resetApiClient, useHosts } from '../../../tests/apiFixtures'
+import { HOST_A, HOST_B, apiUrl, captureLog, loginAs, resetApiClient, useHosts } from '../../../tests/apiFixtures'
 import { createIndexPage, type IndexPage } from './index'
 import { EVENT_END, STORAGE_KEY_HOME_MODULES, countdownAt, newsDescription, orderModules, readModuleList, stripEntries } from '@/rules/home'
 import { HOME_LEVEL_TEXTS, levelTexts } from '@/rules/levels'
@@ -419,6 +419,8 @@ describe('live weather and warnings', () => {
     ['a single object with event', { event: '大风', message: '阵风8级' }, ['大风预警']],
     ['JSON text in JSON text', JSON.stringify(JSON.stringify({ warning: [{ type: '1004', level: '蓝色' }] })), ['暴雪蓝色预警']],
     ['a 12-character headline', [{ headline: '吉林市气象台发布道路结冰' }], ['吉林市气象台发布道路预警']],
+    ['a headline that says 预警 itself', [{ headline: '寒潮蓝色预警' }], ['寒潮蓝色预警']],
+    ['a headline cut inside 预警', [{ headline: '吉林市发布寒潮蓝色预警' }], ['吉林市发布寒潮蓝色预警']],
   ])('shows chips for %s', async (_name, alerts, texts) => {
     answerFeed(feed({ alerts }))
     await show()
@@ -714,6 +716,56 @@ describe('favorites', () => {
     expect(session.isLoggedIn.value).toBe(false)
     expect(session.state.expired).toBe(true)
     expect(p.storage.get('userInfo')).toBeUndefined()
+  })
+
+  // a shared phone: 7 favorited spot 1 and logged out, then 42 logged in
+  const device = () => [
+    { id: 1, name: '阿什小雾凇岛（万缕银丝）', ownerId: 7 },
+    { id: 3, name: '江滨公园' },
+    { id: 2, name: '大雾凇岛', ownerId: 42 },
+  ]
+
+  it.each([
+    ['the user who made them, with the logged-out ones', 7, [1, 3]],
+    ['the next user, only theirs and the logged-out ones', 42, [3, 2]],
+    ['a logged-out device, only its own', null, [3]],
+  ])('shows hearts for %s', (_who, userId, shown) => {
+    p.storage.set('favorites', JSON.stringify(device()))
+    if (userId !== null) loginAs(p, { token: `tok-${userId}`, userId })
+    favorites.refresh()
+    expect(ids()).toEqual(shown)
+    for (const id of [1, 2, 3]) expect(favorites.isFavorite(id)).toBe(shown.includes(id))
+  })
+
+  it('changes the hearts with the login, without waiting for a refresh', async () => {
+    p.storage.set('favorites', JSON.stringify(device()))
+    loginAs(p, { token: 'tok-7', userId: 7 })
+    favorites.refresh()
+    expect(favorites.isFavorite(1)).toBe(true)
+    p.http.on('POST', apiUrl('/auth/logout'), { data: { success: true } })
+    await session.signOut()
+    expect(favorites.isFavorite(1)).toBe(false)
+    loginAs(p, { token: 'tok-42', userId: 42 })
+    expect(ids()).toEqual([3, 2])
+  })
+
+  it("adds a spot another account favorited on this phone as the new user's own, and removes only that", async () => {
+    p.storage.set('favorites', JSON.stringify(device()))
+    loginAs(p, { token: 'tok-42', userId: 42 })
+    p.http.on('POST', `${HOST_B}/api/user/favorites`, { data: { success: true } })
+    favorites.refresh()
+
+    await page.toggleFavorite(spot)
+    expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '已收藏', icon: 'success' })
+    expect((p.http.calls.at(-1)!.data as { action: string }).action).toBe('add')
+    expect(ids()).toEqual([3, 2, 1])
+    const owners = () => (JSON.parse(p.storage.get<string>('favorites')!) as Array<{ id: number; ownerId?: number }>).map((e) => [e.id, e.ownerId])
+    expect(owners()).toEqual([[1, 7], [3, undefined], [2, 42], [1, 42]])
+
+    await page.toggleFavorite(spot)
+    expect(p.feedback.lastToast).toBe('已取消收藏')
+    expect(owners()).toEqual([[1, 7], [3, undefined], [2, 42]])
+    expect(ids()).toEqual([3, 2])
   })
 
   it('reads a stored list value, and an unreadable record as none', () => {

@@ -11,7 +11,7 @@ import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { NO_READING, conditionEnglish, featuredDay, readCurrentConditions, shortDate, formatYmd } from '@/utils/rime'
 import { asText, collapseSpaces, isGiven } from '@/rules/records'
-import { readWarnings, warningLevelStyle, warningSourceLine, type WarningEntry } from '@/utils/warnings'
+import { readWarnings, warningChipText, warningLevelStyle, warningSourceLine, type WarningEntry } from '@/utils/warnings'
 import { HOME_LEVEL_TEXTS, levelTexts, levelView } from '@/rules/levels'
 import { cardLabels, liveBadge, readSpotSources, type SpotSource } from '@/rules/trust'
 import { COUNTDOWN_TICK_MS, DEFAULT_CUSTOM_NOTICE, DEFAULT_FORECAST_NOTICE, SHARE_TITLE, STORAGE_KEY_HOME_MODULES, countdownAt, cssSize, defaultModules, deviceDateText, featuredEntry, isFeaturedSpot, liveWeatherView, newsView, orderModules, readModuleList, readNewsAnswer, spotDays, readHomeFeed, stripDays, type CountdownDigits, type CountdownState, type HomeForecastDay, type HomeSpot, type ModuleKey, type NewsEntry, type SkiResort } from '@/rules/home'
@@ -116,7 +116,7 @@ export function createIndexPage() {
   /** "离线数据 · 更新于 …" while the feed shown is a kept copy. */
   const offlineText = computed(() => offlineNote(state.offlineAt))
   const chips = computed(() =>
-    state.warnings.map((w, position) => ({ key: `warning-${position}`, warning: w, text: `${w.headline}预警`, style: warningLevelStyle(w) })),
+    state.warnings.map((w, position) => ({ key: `warning-${position}`, warning: w, text: warningChipText(w.headline), style: warningLevelStyle(w) })),
   )
   const sourceLine = computed(() => warningSourceLine(state.sources, state.warningsSourceName))
   const newsItems = computed(() => newsView(state.news))
@@ -326,6 +326,11 @@ export function createIndexPage() {
     return navigate(ROUTES.newsList)
   }
 
+  /** The photo community's grid, from the news card. */
+  function openPhotoList(): Promise<void> {
+    return navigate(ROUTES.imageList)
+  }
+
   function openNews(item: { id: unknown }): Promise<void> {
     if (!isGiven(item.id)) return openNewsList()
     return navigate(pageUrl(ROUTES.newsDetail, { id: asText(item.id) }))
@@ -432,6 +437,7 @@ export function createIndexPage() {
     openSpot,
     openRedleaf,
     openNewsList,
+    openPhotoList,
     openNews,
     openIcpLookup,
     openWarningPopup,

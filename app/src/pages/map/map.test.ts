@@ -145,7 +145,8 @@ describe('map: position, distances and route', () => {
     expect(page.state.userPosition).toEqual(HERE)
     await page.planRoute(spot)
     expect(page.routeLine.value).toEqual([HERE, { latitude: spot.latitude, longitude: spot.longitude }])
-    expect(page.state.scale).toBe(15)
+    // the map view fits the whole line (above the card) instead of centring on the spot
+    expect(page.state.routeFit).toBe(1)
     expect(p.feedback.lastToast).toBe('路线已规划')
   })
 

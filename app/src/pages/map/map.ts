@@ -50,6 +50,8 @@ export function createMapPage() {
     spots: [] as MapSpot[],
     /** The spot the route line leads to; null for no line. */
     routeTo: null as number | string | null,
+    /** Bumped when the map should show the whole route line in the part the spot card leaves free. */
+    routeFit: 0,
     listShown: false,
     selectedId: null as number | string | null,
     loading: false,
@@ -280,7 +282,8 @@ export function createMapPage() {
       return
     }
     state.routeTo = spot.id
-    focusOnLocation(spot)
+    // both ends in view above the card: the map fits the line, and reports the view it chose
+    state.routeFit++
     platform.feedback.showToast({ title: '路线已规划', icon: 'success', duration: 1500 })
   }
 

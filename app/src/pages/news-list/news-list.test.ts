@@ -247,4 +247,21 @@ describe('news list view', () => {
     expect(newsCalls()).toHaveLength(2)
     wrapper.unmount()
   })
+
+  it.each([
+    ['no signal', () => new HttpTransferError('Failed to fetch'), '网络连接不可用，请联网后重新加载'],
+    ['a refusal', () => ({ statusCode: 503, data: { success: false, message: '服务维护中' } }), '服务维护中，请稍后重试'],
+  ])('shows the failure state, not "暂无新闻", when the first page fails with %s', async (_what, reply, hint) => {
+    p.http.on('GET', NEWS, reply())
+    const wrapper = await mountView()
+    expect(wrapper.find('[data-testid="news-empty"]').exists()).toBe(false)
+    const failure = wrapper.find('[data-testid="news-failure"]')
+    expect(failure.text()).toContain('新闻加载失败')
+    expect(failure.text()).toContain(hint)
+    p.http.on('GET', NEWS, answer({ list: items(1, 3), totalPages: 1 }))
+    await failure.find('.news-empty__retry').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid="news-card"]')).toHaveLength(3)
+    wrapper.unmount()
+  })
 })

@@ -3,7 +3,7 @@
  * waits for the typing to pause. Reading needs no login; the list is one direct request.
  */
 import { computed, reactive } from 'vue'
-import { platform, type TimerHandle } from '@/platform'
+import { HttpTransferError, platform, type TimerHandle } from '@/platform'
 import { failureText, feeds } from '@/data/feeds'
 import { usePagedList } from '@/composables/usePagedList'
 import { ROUTES, pageUrl } from '@/routes'
@@ -17,6 +17,8 @@ export const SEARCH_DELAY_MS = 450
 /** Scrolled further than this, the back-to-top button shows. */
 export const BACK_TOP_OFFSET = 600
 export const LOAD_FAILED = '加载失败'
+/** The failure state's line when the request did not reach the server. */
+export const OFFLINE_HINT = '网络连接不可用，请联网后重新加载'
 
 export function createNewsListPage() {
   const state = reactive({
@@ -34,6 +36,8 @@ export function createNewsListPage() {
     showBackTop: false,
     /** The first page loads for a pull-down (the shell draws that indicator). */
     pullingDown: false,
+    /** Why the last load failed, as the failure state says it. */
+    failureHint: '',
   })
 
   let debounceTimer: TimerHandle | null = null
@@ -61,6 +65,8 @@ export function createNewsListPage() {
     },
     onError(err) {
       AppLog.error('[NewsList] 加载失败:', errorMessage(err))
+      // no signal and no kept copy of the first page: say so, not "暂无新闻"
+      state.failureHint = err instanceof HttpTransferError ? OFFLINE_HINT : `${failureText(err)}，请稍后重试`
       platform.feedback.showToast({ title: failureText(err), icon: 'none' })
     },
   })

@@ -5,6 +5,8 @@ import { apiService } from '@/utils/api'
 import { apiUrl, captureLog, loginAs, ok, resetApiClient } from '../../../tests/apiFixtures'
 import { createProfilePage } from './profile'
 import { session } from '@/data/session'
+import { flushPromises, mount } from '@vue/test-utils'
+import ProfileView from './profile.vue'
 
 let p: MemoryPlatform
 const ME = () => apiUrl('/auth/me')
@@ -137,6 +139,12 @@ describe('profile tab: counters', () => {
     expect(page.state.stats).toEqual({ favorites: 4, comments: 2, views: 3 })
   })
 
+  it("leaves another account's spot favorites on the same phone out of the count", async () => {
+    p.storage.set('favorites', JSON.stringify([{ id: 1, ownerId: 3 }, { id: 2, ownerId: 7 }, { id: 4 }, { id: 5, ownerId: '7' }]))
+    const page = await shown({})
+    expect(page.state.stats.favorites).toBe(3)
+  })
+
   it("counts the comments by the reply's total, not the length of its first page", async () => {
     p.http.on('GET', COMMENTS(), ok({ list: [{ id: 1 }, { id: 2 }], total: 73, hasMore: true }))
     const page = await shown({})
@@ -167,5 +175,37 @@ describe('profile tab: site and version', () => {
     p.http.on('GET', apiUrl('/site-config'), new HttpTransferError('Failed to fetch'))
     const page = await shown()
     expect(page.siteLogo.value).toBe('/static/logo.png')
+  })
+})
+
+describe('profile tab: ways in', () => {
+  async function view() {
+    loginAs(p, { token: 'tok', userId: 7, nickName: '霜华' })
+    const wrapper = mount(ProfileView)
+    await flushPromises()
+    return wrapper
+  }
+
+  it.each([
+    ['the avatar', '[data-testid="profile-avatar"]', '/pages/edit-profile/edit-profile'],
+    ['"编辑资料"', '[data-testid="profile-edit"]', '/pages/edit-profile/edit-profile'],
+    ['the name and id', '[data-testid="profile-own"]', '/pages/user-profile/user-profile?userId=7'],
+  ])('tapping %s opens %s, and nothing else', async (_what, selector, url) => {
+    const wrapper = await view()
+    await wrapper.find(selector).trigger('click')
+    expect(p.navigation.log.map((l) => l.url)).toEqual([url])
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['摄影社区', '/pages/image-list/image-list'],
+    ['参赛活动', '/pages/contest-list/contest-list'],
+  ])('the menu line "%s" opens %s', async (title, url) => {
+    const wrapper = await view()
+    const line = wrapper.findAll('.van-cell').find((c) => c.text().includes(title))
+    expect(line).toBeDefined()
+    await line!.trigger('click')
+    expect(p.navigation.log.map((l) => l.url)).toEqual([url])
+    wrapper.unmount()
   })
 })

@@ -8,10 +8,10 @@ import { settings } from '@/settings'
 import { apiService } from '@/utils/api'
 import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
+import { favorites } from '@/data/favorites'
 import { asList, asNumber, asRecord } from '@/rules/records'
 import { ACCOUNT_LOGIN_URL, ACCOUNT_REGISTER_URL, openPage, toastSuccess, toastText } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
-import { STORAGE_KEY_FAVORITES } from '@/utils/types'
 import { ROUTES } from '@/routes'
 
 export const DEFAULT_SITE_LOGO = '/static/logo.png'
@@ -90,7 +90,8 @@ export function createProfilePage() {
 
   async function loadStats() {
     try {
-      const spots = storedList(STORAGE_KEY_FAVORITES).length
+      // the device may still hold another account's entries: only this user's (and logged-out ones) count
+      const spots = favorites.entries().length
       const news = storedList(STORAGE_KEY_NEWS_FAVORITES).filter(isPresent).length
       state.stats.favorites = spots + news
       state.stats.views = storedList(STORAGE_KEY_VIEW_HISTORY).length
@@ -179,6 +180,9 @@ export function createProfilePage() {
     openMyComments,
     openFavorites: () => openPage(ROUTES.favorites),
     openNotifications: () => openPage(ROUTES.notifications),
+    openEditProfile: () => openPage(ROUTES.editProfile),
+    openImageList: () => openPage(ROUTES.imageList),
+    openContests: () => openPage(ROUTES.contestList),
     openAbout: () => openPage(ROUTES.about),
     openSettings: () => openPage(ROUTES.settings),
     showViews: () => toastText('功能开发中'),

@@ -59,6 +59,8 @@ export function createRedleafDetailPage() {
   const stars = computed(() => detailStars(state.spot?.starLevel))
   const rateColor = computed(() => detailRateColor(state.spot?.currentColorRate ?? 0, state.today?.leafLevel))
   const canNavigate = computed(() => hasPosition(state.spot))
+  /** Any day of the seven rests on demonstration data: the card says so. */
+  const daysDemo = computed(() => state.days.some((d) => d.demo))
   const myAvatar = computed(() => asText(session.state.user?.avatarUrl) || asText(session.state.user?.avatar))
   const isLoggedIn = computed(() => session.isLoggedIn.value)
 
@@ -207,6 +209,7 @@ export function createRedleafDetailPage() {
     stars,
     rateColor,
     canNavigate,
+    daysDemo,
     myAvatar,
     isLoggedIn,
     loadDetail,

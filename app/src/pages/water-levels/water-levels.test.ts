@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { appWorker } from '@/platform/appWorker'
 import { nextTick } from 'vue'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
@@ -73,5 +74,60 @@ describe('water-level page', () => {
     await page.loadData()
     expect(page.state.updateTime).toBe('暂无数据')
     expect(page.onShareAppMessage()).toEqual({ title: '松花江·丰满水库水位监测', path: '/pages/water-levels/water-levels' })
+  })
+})
+
+describe('marks on what the tab shows', () => {
+  it.each([
+    { what: 'real readings', reply: { data: answer() }, demo: false, note: '' },
+    { what: "the server's demonstration readings", reply: { data: answer({ demo: true, last_updated: '2025-10-12 09:00（演示数据）' }) }, demo: true, note: '' },
+    {
+      what: 'readings the service worker kept',
+      reply: { data: answer(), header: { 'x-sw-cache': String(new Date(2025, 9, 12, 9, 5).getTime()) } },
+      demo: false,
+      note: '离线数据 · 更新于 10-12 09:05',
+    },
+  ])('$what: demonstration mark $demo, note "$note"', async ({ reply, demo, note }) => {
+    p.http.on('GET', url(), reply)
+    const page = createWaterLevelsPage()
+    await page.loadData()
+    expect([page.state.demo, page.offlineText.value]).toEqual([demo, note])
+  })
+
+  it('marks the generated readings as demonstration data, once in the update time', async () => {
+    p.http.on('GET', url(), new HttpTransferError('request:fail timeout'))
+    const page = createWaterLevelsPage({ random: () => 0.5 })
+    await page.loadData()
+    expect([page.state.demo, page.offlineText.value]).toEqual([true, ''])
+    expect(page.state.updateTime.match(/演示数据/g)).toHaveLength(1)
+  })
+
+  it('asks again when the network\'s late answer is in, only while kept readings show and the tab is shown', async () => {
+    const settle = async () => {
+      for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve))
+    }
+    const kept = { data: answer(), header: { 'x-sw-cache': String(Date.now() - 60_000) } }
+    p.http.on('GET', url(), kept)
+    const asked = () => p.http.calls.filter((c) => c.url.startsWith(url())).length
+    const page = createWaterLevelsPage()
+    page.onShow()
+    await settle()
+    expect(page.offlineText.value).not.toBe('')
+    page.onHide()
+    appWorker.announceFresh('water')
+    await settle()
+    expect(asked()).toBe(1)
+
+    page.onShow()
+    await settle()
+    p.http.on('GET', url(), { data: answer() })
+    appWorker.announceFresh('water')
+    await settle()
+    expect(asked()).toBe(3)
+    expect(page.offlineText.value).toBe('')
+    // fresh readings on screen: a notice costs nothing
+    appWorker.announceFresh('water')
+    await settle()
+    expect(asked()).toBe(3)
   })
 })

@@ -12,6 +12,11 @@ export interface ChooseImageResult {
   tempFilePaths: string[]
   /** Sizes in bytes, in the same order. */
   sizes: number[]
+  /**
+   * When each picture was taken (ISO 8601 with offset), read from its EXIF before compressing
+   * drops it; null when the picture does not say. Absent where the platform cannot tell.
+   */
+  takenAt?: Array<string | null>
 }
 
 export interface ImageInfo {

@@ -1,5 +1,6 @@
 import { createTempFile, typeFromName } from '../files'
 import type { ChooseImageOptions, ChooseImageResult, ImageInfo, MediaPlatform } from './definitions'
+import { readPhotoMeta, uprightTransform } from './photoMeta'
 
 /** Long side of a "compressed" picture, in px. */
 const COMPRESSED_MAX_SIDE = 1920
@@ -34,29 +35,36 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   })
 }
 
-/** A JPEG copy of the canvas over white (JPEG has no transparency; transparent pixels would turn black). */
-function toJpeg(source: CanvasImageSource, width: number, height: number, quality: number): Promise<Blob> {
+/**
+ * A JPEG copy of the picture over white (JPEG has no transparency; transparent pixels would turn
+ * black), turned upright by `orientation` where the browser does not do it itself.
+ */
+function toJpeg(source: CanvasImageSource, width: number, height: number, quality: number, orientation = 1): Promise<Blob> {
+  const w = Math.max(1, Math.round(width))
+  const h = Math.max(1, Math.round(height))
+  const upright = uprightTransform(orientation, w, h)
   const canvas = document.createElement('canvas')
-  canvas.width = Math.max(1, Math.round(width))
-  canvas.height = Math.max(1, Math.round(height))
+  canvas.width = upright.width
+  canvas.height = upright.height
   const ctx = canvas.getContext('2d')
   if (!ctx) return Promise.reject(new Error('图片处理失败'))
   ctx.fillStyle = '#ffffff'
   ctx.fillRect(0, 0, canvas.width, canvas.height)
-  ctx.drawImage(source, 0, 0, canvas.width, canvas.height)
+  ctx.setTransform(...upright.matrix)
+  ctx.drawImage(source, 0, 0, w, h)
   return new Promise((resolve, reject) =>
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片处理失败'))), 'image/jpeg', quality),
   )
 }
 
 /** Scales the picture to at most COMPRESSED_MAX_SIDE and re-encodes it as JPEG; keeps the original when that is smaller. */
-async function compress(file: File): Promise<{ blob: Blob; name: string }> {
+async function compress(file: File, orientation: number): Promise<{ blob: Blob; name: string }> {
   if (!file.type.startsWith('image/') || file.type === 'image/gif') return { blob: file, name: file.name }
   const url = URL.createObjectURL(file)
   try {
     const img = await loadImage(url)
     const scale = Math.min(1, COMPRESSED_MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight, 1))
-    const blob = await toJpeg(img, img.naturalWidth * scale, img.naturalHeight * scale, COMPRESSED_QUALITY)
+    const blob = await toJpeg(img, img.naturalWidth * scale, img.naturalHeight * scale, COMPRESSED_QUALITY, orientation)
     // a flat-colour PNG can be smaller than any JPEG of it: compression must never make the upload bigger
     if (blob.size >= file.size && /^image\/(jpeg|png|webp)$/.test(file.type)) return { blob: file, name: file.name }
     return { blob, name: `${file.name.replace(/\.[^.]*$/, '') || 'image'}.jpg` }
@@ -83,12 +91,16 @@ export class WebMedia implements MediaPlatform {
     const compressed = (options.sizeType ?? ['compressed']).includes('compressed')
     const tempFilePaths: string[] = []
     const sizes: number[] = []
+    const takenAt: Array<string | null> = []
     for (const file of files.slice(0, count)) {
-      const { blob, name } = compressed ? await compress(file) : { blob: file as Blob, name: file.name }
+      // before compressing: the canvas copy has no EXIF left to read
+      const meta = await readPhotoMeta(file)
+      const { blob, name } = compressed ? await compress(file, meta.orientation) : { blob: file as Blob, name: file.name }
       tempFilePaths.push(createTempFile(blob, name))
       sizes.push(blob.size)
+      takenAt.push(meta.takenAt)
     }
-    return { tempFilePaths, sizes }
+    return { tempFilePaths, sizes, takenAt }
   }
 
   async getImageInfo(src: string): Promise<ImageInfo> {

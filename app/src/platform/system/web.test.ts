@@ -4,10 +4,10 @@ import { CONSENT_KEY, WebSystem } from './web'
 import { NO_KEY_TEXT, PUSH_CLICK_MESSAGE, WebPush, madeWithKey, subscriptionId, vapidKeyBytes } from '../push/web'
 import { PUSH_CLICK_MESSAGE as WORKER_CLICK_MESSAGE } from '@/sw/pushHandler'
 
-function system() {
+function system(closeWindow?: () => void) {
   const feedback = new MemoryFeedback()
   const exits: number[] = []
-  const s = new WebSystem({ feedback, exit: () => void exits.push(1) })
+  const s = new WebSystem({ feedback, exit: () => void exits.push(1), closeWindow })
   return { s, feedback, exits }
 }
 
@@ -88,6 +88,30 @@ describe('web system', () => {
     expect(seen).toEqual([reason])
     s.exitApp()
     expect(exits).toEqual([1])
+  })
+
+  it.each([
+    ['a browser that lets the page close', () => undefined],
+    [
+      'a browser that throws at the attempt',
+      () => {
+        throw new Error('Scripts may close only the windows that were opened by them')
+      },
+    ],
+  ])('exitApp asks %s to close the tab first, then leaves through the stack', (_what, close) => {
+    const calls: string[] = []
+    const { s, exits } = system(() => {
+      calls.push('close')
+      close()
+    })
+    s.exitApp()
+    expect([calls, exits]).toEqual([['close'], [1]])
+  })
+
+  it('exitApp closes the window by default', () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => undefined)
+    system().s.exitApp()
+    expect(close).toHaveBeenCalledTimes(1)
   })
 })
 

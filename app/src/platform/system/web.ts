@@ -13,6 +13,11 @@ export interface WebSystemOptions {
   feedback: FeedbackPlatform
   /** Leaves the app (the page stack goes back past the app's history entries). */
   exit: () => void
+  /**
+   * Closes the browser tab where the browser lets a page do so (a window a script opened, an
+   * installed app's window); elsewhere it does nothing. @default window.close
+   */
+  closeWindow?: () => void
   storage?: () => Storage
 }
 
@@ -102,7 +107,13 @@ export class WebSystem implements SystemPlatform {
     }
   }
 
+  /** A browser cannot end an app: the tab closes where it may, else the stack leaves and the page asks to be closed. */
   exitApp(): void {
+    try {
+      ;(this.options.closeWindow ?? (() => window.close()))()
+    } catch {
+      // a browser that throws instead of ignoring: the page says "请关闭此页面"
+    }
     this.options.exit()
   }
 

@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { AppError, badRequest } from '../../errors.js'
 import { parse } from '../../schemas/common.js'
-import { MAX_UPLOAD_BYTES, checkUploadQuota, storePicture, uploadUrl } from '../../services/uploads.js'
+import { MAX_UPLOAD_BYTES, checkUploadQuota, plausibleTakenAt, storePicture, uploadUrl } from '../../services/uploads.js'
+import { clock } from '../../util/clock.js'
 
 export { sniffImage } from '../../services/imageFiles.js'
 export { MAX_UPLOAD_BYTES, removeUploads } from '../../services/uploads.js'
@@ -17,6 +18,16 @@ function malformed(err: unknown): never {
 }
 
 const fileField = z.literal('file', { message: '请使用 file 字段上传图片' })
+/** The fields the app sends before the file: the time taken its browser read from the EXIF. */
+const uploadFields = z.object({ taken_at: z.string().optional() })
+
+/** A text field's value as the form carried it (the first of repeated ones); files and absent fields give undefined. */
+function fieldText(part: unknown): string | undefined {
+  const first: unknown = Array.isArray(part) ? part[0] : part
+  if (!first || typeof first !== 'object') return undefined
+  const field = first as { type?: unknown; value?: unknown }
+  return field.type === 'field' && typeof field.value === 'string' ? field.value : undefined
+}
 
 export async function uploadRoutes(app: FastifyInstance) {
   // avatars and community photos alike: every picture is re-encoded and loses its location and camera data
@@ -30,11 +41,13 @@ export async function uploadRoutes(app: FastifyInstance) {
       const part = await request.file().catch(malformed)
       if (!part) throw badRequest('没有收到图片')
       parse(fileField, part.fieldname)
+      const fields = parse(uploadFields, { taken_at: fieldText(part.fields.taken_at) })
       const data = await part.toBuffer().catch(malformed)
       if (part.file.truncated || data.length > MAX_UPLOAD_BYTES) throw new AppError(413, '文件过大，图片不能超过 10MB')
       await checkUploadQuota(app, Number(user.id), data.length)
       if (!data.length) throw badRequest('图片内容为空')
-      const stored = await storePicture(app, Number(user.id), data)
+      // an implausible time (a phone clock in the future, a camera never set) counts as none
+      const stored = await storePicture(app, Number(user.id), data, { takenAt: plausibleTakenAt(fields.taken_at, clock.now()) })
       const url = uploadUrl(app, stored.fileName)
       const thumbnailUrl = uploadUrl(app, stored.thumbName)
       return {

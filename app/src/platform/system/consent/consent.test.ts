@@ -112,6 +112,7 @@ describe('consent dialog on screen', () => {
     expect(p.system.exited).toBe(true)
     expect(p.system.consent).toBe(false)
     expect(document.querySelector('.consent-mask')).toBeNull()
-    expect(document.querySelector('.consent-exited')?.textContent).toBe('已退出')
+    // what a browser that keeps the page open shows
+    expect(document.querySelector('.consent-exited p')?.textContent).toBe('请关闭此页面')
   })
 })

@@ -45,8 +45,10 @@ function css(look = CONSENT_CONFIG.look): string {
 .consent-doc-bar button{flex:none;width:72px;height:44px;border:0;background:none;font-size:15px;color:#333;cursor:pointer;text-align:left;padding-left:12px}
 .consent-doc-bar span{flex:1;text-align:center;margin-right:72px;font-weight:600}
 .consent-doc iframe{flex:1;width:100%;border:0}
-.consent-exited{position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;
-  background:#fff;color:#999;font-size:15px}
+.consent-exited{position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;
+  gap:8px;background:#fff;color:#999;font-size:15px}
+.consent-exited strong{font-size:17px;color:#555}
+.consent-exited p{margin:0}
 `
 }
 
@@ -176,7 +178,10 @@ export function createDomConsentUi(doc: Document = document, base: string = impo
     },
     showExited() {
       ensureStyle()
-      doc.body.appendChild(el(doc, 'div', 'consent-exited', '已退出'))
+      // seen only where the browser kept the page open: it cannot be closed from here
+      const screen = el(doc, 'div', 'consent-exited')
+      screen.append(el(doc, 'strong', '', '已退出'), el(doc, 'p', '', '请关闭此页面'))
+      doc.body.appendChild(screen)
     },
   }
 }
