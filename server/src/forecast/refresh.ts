@@ -137,88 +137,119 @@ export function emptyRefreshResult(): RefreshResult {
   return { ok: false, source: null, targets: 0, fetched: 0, stored: 0, demo: 0, failed: 0, ensembleFetched: 0, ensembleFailed: 0, problems: [], durationMs: 0 }
 }
 
-export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions = {}): Promise<RefreshResult> {
+type Origin = 'open-meteo' | 'stored' | 'demo'
+
+/** What one refresh carries from step to step. */
+interface Run {
+  deps: RefreshDeps
+  settings: RefreshSettings
+  options: RefreshOptions
+  policy: FetchPolicy
+  started: number
+  today: string
+  timeNow: () => number
+  log: NonNullable<RefreshDeps['log']>
+  /** The counts so far; each step adds its own. */
+  result: RefreshResult
+  /** Notes a failure for the result, the first of each kind only. */
+  problem(line: string): void
+  /** The result as it is now, with the time taken. */
+  finish(r: RefreshResult): RefreshResult
+}
+
+/** Each target's weather, when it was fetched and where it came from. */
+interface Weather {
+  series: Map<string, WeatherSeries>
+  fetchedAt: Map<string, number>
+  origin: Map<string, Origin>
+}
+
+function startRun(deps: RefreshDeps, options: RefreshOptions): Run {
   const timeNow = deps.now ?? clock.now
   const started = timeNow()
-  const log = deps.log ?? (() => {})
-  const { settings, store } = deps
-  const policy = options.quick ? settings.quickPolicy : settings.policy
   const result = emptyRefreshResult()
-  const problem = (line: string) => {
-    const kind = line.split('：')[0]
-    if (!result.problems.some((p) => p.split('：')[0] === kind)) result.problems.push(line)
+  return {
+    deps,
+    settings: deps.settings,
+    options,
+    policy: options.quick ? deps.settings.quickPolicy : deps.settings.policy,
+    started,
+    today: localDate(started),
+    timeNow,
+    log: deps.log ?? (() => {}),
+    result,
+    problem(line) {
+      const kind = line.split('：')[0]
+      if (!result.problems.some((p) => p.split('：')[0] === kind)) result.problems.push(line)
+    },
+    finish: (r) => ({ ...r, durationMs: timeNow() - started }),
   }
-  const finish = (r: RefreshResult) => ({ ...r, durationMs: timeNow() - started })
+}
 
-  let targets: RefreshTargets
-  try {
-    targets = await deps.loadTargets()
-  } catch (err) {
-    return finish({ ...result, error: `读取景点失败：${(err as Error).message}` })
-  }
-  const list: Target[] = [
+function targetList(targets: RefreshTargets): Target[] {
+  return [
     { key: targetKey('city'), point: targets.city },
     ...targets.spots.map((s) => ({ key: targetKey('spot', s.id), point: s })),
     ...targets.skiResorts.map((s) => ({ key: targetKey('ski', s.id), point: s })),
   ]
-  result.targets = list.length
+}
 
-  const today = localDate(started)
-  const series = new Map<string, WeatherSeries>()
-  const fetchedAt = new Map<string, number>()
-  const origin = new Map<string, 'open-meteo' | 'stored' | 'demo'>()
-
-  if (settings.demoMode !== 'on') {
-    const fetchOne = async (target: Target): Promise<boolean> => {
+/** Asks the weather service for every target, keeping each raw answer as a snapshot. */
+async function fetchWeather(run: Run, list: Target[], weather: Weather): Promise<void> {
+  const { settings, deps, result, log } = run
+  if (settings.demoMode === 'on' || run.options.offline) return
+  const fetchOne = async (target: Target): Promise<boolean> => {
+    try {
+      const payload = await fetchForecast(target.point, settings, run.policy, deps)
+      const at = run.timeNow()
       try {
-        const payload = await fetchForecast(target.point, settings, policy, deps)
-        const at = timeNow()
-        try {
-          await store.saveSnapshot({ target: target.key, fetchedAt: new Date(at).toISOString(), source: WEATHER_SOURCE, payload })
-        } catch (err) {
-          log('warn', `[forecast] 保存气象原始数据失败 ${target.key}: ${(err as Error).message}`)
-        }
-        series.set(target.key, readSeries(payload))
-        fetchedAt.set(target.key, at)
-        origin.set(target.key, 'open-meteo')
-        result.fetched++
-        return true
+        await deps.store.saveSnapshot({ target: target.key, fetchedAt: new Date(at).toISOString(), source: WEATHER_SOURCE, payload })
       } catch (err) {
-        result.failed++
-        log('warn', `[forecast] 气象数据获取失败 ${target.key}: ${(err as Error).message}`)
-        problem(`气象数据获取失败：${(err as Error).message}`)
-        return false
+        log('warn', `[forecast] 保存气象原始数据失败 ${target.key}: ${(err as Error).message}`)
       }
+      weather.series.set(target.key, readSeries(payload))
+      weather.fetchedAt.set(target.key, at)
+      weather.origin.set(target.key, 'open-meteo')
+      result.fetched++
+      return true
+    } catch (err) {
+      result.failed++
+      log('warn', `[forecast] 气象数据获取失败 ${target.key}: ${(err as Error).message}`)
+      run.problem(`气象数据获取失败：${(err as Error).message}`)
+      return false
     }
-    // The city goes first: when it fails the service is taken as down and the rest is not tried.
-    if (!options.offline) {
-      const [first, ...rest] = list
-      const up = await fetchOne(first)
-      if (up) await pool(rest, settings.concurrency ?? 4, async (t) => void (await fetchOne(t)))
-      else result.failed += rest.length
-    }
+  }
+  // The city goes first: when it fails the service is taken as down and the rest is not tried.
+  const [first, ...rest] = list
+  const up = await fetchOne(first)
+  if (up) await pool(rest, settings.concurrency ?? 4, async (t) => void (await fetchOne(t)))
+  else result.failed += rest.length
+}
 
+/** Fills what the service left empty: the target's last good answer, else (unless off) demonstration weather. */
+async function fallBack(run: Run, list: Target[], weather: Weather): Promise<void> {
+  const { settings, deps, result } = run
+  const { series, fetchedAt, origin } = weather
+  if (settings.demoMode !== 'on') {
     for (const target of list) {
       if (series.has(target.key)) continue
       try {
-        const last = await store.latestSnapshot(target.key)
+        const last = await deps.store.latestSnapshot(target.key)
         if (!last || last.source !== WEATHER_SOURCE) continue
         const s = readSeries(last.payload)
-        if (!coversToday(s, today)) continue
+        if (!coversToday(s, run.today)) continue
         series.set(target.key, s)
         fetchedAt.set(target.key, Date.parse(last.fetchedAt))
         origin.set(target.key, 'stored')
         result.stored++
       } catch (err) {
-        log('warn', `[forecast] 读取上次气象数据失败 ${target.key}: ${(err as Error).message}`)
+        run.log('warn', `[forecast] 读取上次气象数据失败 ${target.key}: ${(err as Error).message}`)
       }
     }
   }
-
-  const anyReal = origin.size > 0
   if (settings.demoMode === 'on' || (settings.demoMode === 'auto' && list.some((t) => !series.has(t.key)))) {
     // In auto mode the demonstration only fills what the service left empty.
-    const start = addDays(today, -1)
+    const start = addDays(run.today, -1)
     for (const target of list) {
       if (series.has(target.key)) continue
       series.set(target.key, readSeries(demoForecast(target.point, start, 17)))
@@ -226,74 +257,78 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
       result.demo++
     }
   }
+}
 
-  if (deps.warnings && !options.offline) {
+/** The official warnings, on a refresh that asks the services; a failure keeps the stored ones. */
+async function fetchWarnings(run: Run): Promise<void> {
+  const { warnings } = run.deps
+  if (!warnings || run.options.offline) return
+  try {
+    const list = await warnings.provider.fetchActive(run.policy, run.deps)
+    await warnings.store.replaceProvider(list)
+  } catch (err) {
+    run.log('warn', `[forecast] 预警获取失败: ${(err as Error).message}`)
+    run.problem(`预警获取失败：${(err as Error).message}`)
+  }
+}
+
+/** The ensemble's members per spot, for the probability: only on a refresh that asks the services. */
+async function fetchEnsembleMembers(run: Run, spots: PlacedTarget[]): Promise<Map<number, EnsembleSeries> | undefined> {
+  const { settings, result } = run
+  if (!settings.ensemble || run.options.offline || settings.demoMode === 'on') return undefined
+  const ensembleSettings = settings.ensemble
+  const members = new Map<number, EnsembleSeries>()
+  // With the weather service down this run, the ensemble gets one short try; the first spot
+  // stands for its host: when it fails, the others are not asked.
+  const ensemblePolicy = result.fetched ? run.policy : settings.quickPolicy
+  const fetchMembers = async (spot: PlacedTarget): Promise<boolean> => {
     try {
-      const list = await deps.warnings.provider.fetchActive(policy, deps)
-      await deps.warnings.store.replaceProvider(list)
+      const read = readEnsemble(await fetchEnsemble(spot, ensembleSettings, ensemblePolicy, run.deps))
+      if (!read.members.length) throw new Error('应答中没有集合成员')
+      members.set(spot.id, read)
+      result.ensembleFetched++
+      return true
     } catch (err) {
-      log('warn', `[forecast] 预警获取失败: ${(err as Error).message}`)
-      problem(`预警获取失败：${(err as Error).message}`)
+      result.ensembleFailed++
+      run.log('warn', `[forecast] 集合预报获取失败 spot:${spot.id}: ${(err as Error).message}`)
+      run.problem(`集合预报获取失败：${(err as Error).message}`)
+      return false
     }
   }
+  const [firstSpot, ...otherSpots] = spots
+  if (firstSpot && (await fetchMembers(firstSpot))) await pool(otherSpots, settings.concurrency ?? 4, async (s) => void (await fetchMembers(s)))
+  else result.ensembleFailed += otherSpots.length
+  return members
+}
 
-  // The ensemble, for the probability: only on a refresh that asks the services.
-  let ensemble: Map<number, EnsembleSeries> | undefined
-  if (settings.ensemble && !options.offline && settings.demoMode !== 'on') {
-    ensemble = new Map()
-    const members = ensemble
-    // With the weather service down this run, the ensemble gets one short try; the first spot
-    // stands for its host: when it fails, the others are not asked.
-    const ensemblePolicy = result.fetched ? policy : settings.quickPolicy
-    const fetchMembers = async (spot: PlacedTarget): Promise<boolean> => {
-      try {
-        const read = readEnsemble(await fetchEnsemble(spot, settings.ensemble!, ensemblePolicy, deps))
-        if (!read.members.length) throw new Error('应答中没有集合成员')
-        members.set(spot.id, read)
-        result.ensembleFetched++
-        return true
-      } catch (err) {
-        result.ensembleFailed++
-        log('warn', `[forecast] 集合预报获取失败 spot:${spot.id}: ${(err as Error).message}`)
-        problem(`集合预报获取失败：${(err as Error).message}`)
-        return false
-      }
-    }
-    const [firstSpot, ...otherSpots] = targets.spots
-    if (firstSpot && (await fetchMembers(firstSpot))) await pool(otherSpots, settings.concurrency ?? 4, async (s) => void (await fetchMembers(s)))
-    else result.ensembleFailed += otherSpots.length
-  }
-
-  const spotKeys = targets.spots.map((s) => targetKey('spot', s.id))
-  if (!spotKeys.some((k) => series.has(k))) {
-    log('error', '[forecast] 没有可用的气象数据，保留现有预报')
-    return finish({ ...result, error: '没有可用的气象数据' })
-  }
-
-  const sources = new Set(origin.values())
+/** Where the feed's weather came from as a whole, and the line the page shows for it. */
+function sourceOfFeed(weather: Weather): { source: FeedSource; sourceText: string } {
+  const origins = [...weather.origin.values()]
+  const sources = new Set(origins)
   const source: FeedSource = sources.size > 1 ? (sources.has('demo') ? 'mixed' : 'stored') : [...sources][0]
-  const oldest = Math.min(...[...fetchedAt.values()].filter(Number.isFinite))
-  let sourceText: string
-  if (!anyReal || source === 'demo') sourceText = DEMO_SOURCE_TEXT
-  else {
-    const base = `Open-Meteo.com 气象数据（CC BY 4.0），${shanghaiClock(oldest)} 更新`
-    sourceText = source === 'mixed' ? `${base}；部分景点为${DEMO_SOURCE_TEXT}` : base
-  }
+  if (!origins.some((o) => o !== 'demo') || source === 'demo') return { source, sourceText: DEMO_SOURCE_TEXT }
+  const oldest = Math.min(...[...weather.fetchedAt.values()].filter(Number.isFinite))
+  const base = `Open-Meteo.com 气象数据（CC BY 4.0），${shanghaiClock(oldest)} 更新`
+  return { source, sourceText: source === 'mixed' ? `${base}；部分景点为${DEMO_SOURCE_TEXT}` : base }
+}
 
+/** Scores every day of every target's weather into the feed, with where each spot's weather came from. */
+function score(run: Run, targets: RefreshTargets, weather: Weather, ensemble: Map<number, EnsembleSeries> | undefined, sourceText: string): ComputedFeed {
+  const { series, fetchedAt, origin } = weather
   const pick = (kind: 'spot' | 'ski', items: PlacedTarget[]) =>
     new Map(items.flatMap((s) => {
       const found = series.get(targetKey(kind, s.id))
       return found ? [[s.id, found] as const] : []
     }))
   const feed = computeFeed({
-    now: started,
+    now: run.started,
     spots: targets.spots,
     skiResorts: targets.skiResorts,
     city: targets.city,
     cityWeather: series.get(targetKey('city')) ?? null,
     spotWeather: pick('spot', targets.spots),
     skiWeather: pick('ski', targets.skiResorts),
-    waterTemperature: settings.outflowBySeason?.[seasonOf(today)] ?? settings.waterTemperature,
+    waterTemperature: run.settings.outflowBySeason?.[seasonOf(run.today)] ?? run.settings.waterTemperature,
     spotWater: targets.spotWater,
     ensemble,
     sourceText,
@@ -310,17 +345,57 @@ export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions
     return found ? [{ locationId: s.id, ...found }] : []
   })
   feed.currentSource = sourceOf(targetKey('city'))
-  if (!feed.days.length) {
-    log('error', '[forecast] 气象数据不足以计算任何一天，保留现有预报')
-    return finish({ ...result, source, error: '气象数据不足' })
-  }
+  return feed
+}
+
+/** Hands the feed to the store; the failure's text, or null when it is saved. */
+async function save(run: Run, feed: ComputedFeed): Promise<string | null> {
   try {
-    await store.saveComputed(feed)
+    await run.deps.store.saveComputed(feed)
+    return null
   } catch (err) {
-    log('error', `[forecast] 保存预报失败: ${(err as Error).message}`)
-    return finish({ ...result, source, error: `保存预报失败：${(err as Error).message}` })
+    run.log('error', `[forecast] 保存预报失败: ${(err as Error).message}`)
+    return `保存预报失败：${(err as Error).message}`
   }
-  if (result.demo) problem(`改用演示数据：${result.demo} 个目标没有可用的气象数据`)
-  log('info', `[forecast] 预报已更新：${feed.days.length} 天次，来源 ${source}，用时 ${timeNow() - started} ms`)
-  return finish({ ...result, ok: true, source, feed })
+}
+
+/** The result of a saved feed, noting a fallback to demonstration weather. */
+function report(run: Run, feed: ComputedFeed, source: FeedSource): RefreshResult {
+  const { result } = run
+  if (result.demo) run.problem(`改用演示数据：${result.demo} 个目标没有可用的气象数据`)
+  run.log('info', `[forecast] 预报已更新：${feed.days.length} 天次，来源 ${source}，用时 ${run.timeNow() - run.started} ms`)
+  return run.finish({ ...result, ok: true, source, feed })
+}
+
+export async function refreshForecast(deps: RefreshDeps, options: RefreshOptions = {}): Promise<RefreshResult> {
+  const run = startRun(deps, options)
+  const { result } = run
+  let targets: RefreshTargets
+  try {
+    targets = await deps.loadTargets()
+  } catch (err) {
+    return run.finish({ ...result, error: `读取景点失败：${(err as Error).message}` })
+  }
+  const list = targetList(targets)
+  result.targets = list.length
+
+  const weather: Weather = { series: new Map(), fetchedAt: new Map(), origin: new Map() }
+  await fetchWeather(run, list, weather)
+  await fallBack(run, list, weather)
+  await fetchWarnings(run)
+  const ensemble = await fetchEnsembleMembers(run, targets.spots)
+
+  if (!targets.spots.some((s) => weather.series.has(targetKey('spot', s.id)))) {
+    run.log('error', '[forecast] 没有可用的气象数据，保留现有预报')
+    return run.finish({ ...result, error: '没有可用的气象数据' })
+  }
+  const { source, sourceText } = sourceOfFeed(weather)
+  const feed = score(run, targets, weather, ensemble, sourceText)
+  if (!feed.days.length) {
+    run.log('error', '[forecast] 气象数据不足以计算任何一天，保留现有预报')
+    return run.finish({ ...result, source, error: '气象数据不足' })
+  }
+  const failure = await save(run, feed)
+  if (failure) return run.finish({ ...result, source, error: failure })
+  return report(run, feed, source)
 }
