@@ -211,9 +211,10 @@ describe('bounded connections', () => {
       const res = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(5000) })
       expect(res.status).toBe(200)
     }
-    // each wait names itself if it never ends, so a hang on a busy machine says where it was
+    // each wait names itself if it never ends; on a very busy machine (load 60 on 15 cores) the idle
+    // sockets have been seen to take more than 8 s to be dropped, so the waits are generous
     const within = <T>(what: string, work: Promise<T>) =>
-      Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: still open after 8 s`)), 8000).unref())])
+      Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: still open after 20 s`)), 20_000).unref())])
     const lifetimes = await within('the slow clients', Promise.all(slow.map((s) => s.closed)))
     await within('the idle clients', Promise.all(idle))
     // the server hung up on every slow client soon after the header time-out
@@ -230,7 +231,7 @@ describe('bounded connections', () => {
       })),
     )
     expect(cut.filter(Boolean).length).toBeGreaterThanOrEqual(20)
-  }, 20_000)
+  }, 50_000)
 })
 
 describe('account answers', () => {
