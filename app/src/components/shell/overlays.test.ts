@@ -72,7 +72,7 @@ afterEach(() => {
 describe('the app-wide login popup', () => {
   it('opens from any page; the agreement opens above it and the typed form is there on return', async () => {
     const asked = session.requireLogin()
-    await vi.waitFor(() => expect(popupShown()).toBe(true))
+    await vi.waitFor(() => expect(popupShown()).toBe(true), { timeout: 10_000 }) // the popup's code is fetched at the first ask
     await type('请输入手机号', '13800138000')
     await type('请输入验证码', '123456')
 
@@ -97,7 +97,7 @@ describe('the app-wide login popup', () => {
 
   it('a new request starts with an empty form', async () => {
     void session.requireLogin()
-    await vi.waitFor(() => expect(popupShown()).toBe(true))
+    await vi.waitFor(() => expect(popupShown()).toBe(true), { timeout: 10_000 }) // the popup's code is fetched at the first ask
     await type('请输入手机号', '13800138000')
     document.querySelector<HTMLElement>('[data-testid="login-popup"] .cancel')!.click()
     await settle()
@@ -112,7 +112,7 @@ describe('the app-wide login popup', () => {
     expect(memory.feedback.lastToast).toBe(LOGIN_POPUP_LOAD_FAILED)
     expect(popupShown()).toBe(false)
     void session.requireLogin()
-    await vi.waitFor(() => expect(popupShown()).toBe(true))
+    await vi.waitFor(() => expect(popupShown()).toBe(true), { timeout: 10_000 }) // the popup's code is fetched at the first ask
   })
 })
 
