@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { hostFailover } from './domain'
-import { HOST_A, HOST_B, captureLog, ok, resetApiClient, useHosts } from '../../tests/apiFixtures'
+import { HOST_A, HOST_B, captureLog, loginAs, ok, resetApiClient, useHosts } from '../../tests/apiFixtures'
 import { apiService } from './api'
+import { call } from './endpoints'
 
 let p: MemoryPlatform
 
@@ -46,5 +47,29 @@ describe('endpoints', () => {
     p.http.on('*', '*', ok())
     await call()
     expect(p.http.calls[0]).toMatchObject({ method, url: `${HOST_A}/api${path}`, data })
+  })
+})
+
+describe('the call table', () => {
+  it('fills every id a path names, and refuses a call without one', async () => {
+    p.http.on('*', '*', ok())
+    await call('readNotification', { params: { id: 'a b' } })
+    expect(p.http.calls[0]).toMatchObject({ method: 'POST', url: `${HOST_A}/api/user/notifications/a%20b/read`, data: {} })
+    // @ts-expect-error: the path names an id
+    expect(() => call('newsDetail')).toThrow('missing path parameter id of /news/:id')
+    // @ts-expect-error: the path names no id
+    void call('news', { params: { id: 1 } })
+    expect(p.http.calls).toHaveLength(2)
+  })
+
+  it('puts a query on the URL of a call that sends a body, and the administration headers on the admin calls only', async () => {
+    loginAs(p, { token: 't', openid: 'o-1' })
+    p.http.on('*', '*', ok())
+    await call('createRedleafSpot', { data: { name: '红叶谷' }, query: { draft: 1 } })
+    await call('redleafSpots')
+    expect(p.http.calls.map((c) => [c.method, c.url, c.header])).toEqual([
+      ['POST', `${HOST_A}/api/admin/redleaf/spots?draft=1`, { 'X-Client': 'phoneclient', Authorization: 'Bearer t', 'X-Openid': 'o-1' }],
+      ['GET', `${HOST_A}/api/redleaf/spots`, { 'X-Client': 'phoneclient', Authorization: 'Bearer t' }],
+    ])
   })
 })

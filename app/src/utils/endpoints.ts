@@ -195,6 +195,9 @@ export type CallInput<N extends RouteName> = ([ParamNames<PathOf<N>>] extends [n
   timeout?: number
 }
 
+/** The input is needed exactly when the path names an id. */
+type CallArgs<N extends RouteName> = [ParamNames<PathOf<N>>] extends [never] ? [input?: CallInput<N>] : [input: CallInput<N>]
+
 /** A path segment of an id: never more than one segment, whatever it holds. */
 export function seg(id: Id): string {
   return encodeURIComponent(String(id))
@@ -222,8 +225,9 @@ export function adminHeaders(): Record<string, string> {
 }
 
 /** Sends the named call and resolves with its answer (see `ApiTransport.request` for the outcomes). */
-export function call<N extends RouteName>(name: N, input: CallInput<N> = {} as CallInput<N>): Promise<AnswerOf<N>> {
+export function call<N extends RouteName>(name: N, ...args: CallArgs<N>): Promise<AnswerOf<N>> {
   const route: Route = ROUTES[name]
+  const input: CallInput<N> = args[0] ?? ({} as CallInput<N>)
   const query = input.query ? `?${Object.entries(input.query).map(([k, v]) => `${seg(k)}=${seg(v)}`).join('&')}` : ''
   const options: ApiRequestOptions = {
     url: pathOf(route.path, input.params as Record<string, Id> | undefined) + query,
