@@ -75,7 +75,8 @@ let loggedOut = false
 
 /**
  * The login's credentials on this device: the stored "userInfo" token, the logged-out mark that
- * survives a restart, and the token the transport sends. Only the session and its tests use them.
+ * survives a restart, and the token the transport sends. The session, its tests and the e2e
+ * handle use them.
  */
 export const credentials = {
   /** Restores the transport's token from "userInfo"; an unreadable record counts as no login. */
