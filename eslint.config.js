@@ -33,6 +33,25 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // Screens reach the server through data/ stores and the typed calls of data/api, never the wire.
+  {
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
+    // TODO: move the map page's import of the client to @/data/api
+    ignores: ['**/*.test.ts', 'app/src/pages/map/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/utils/api', '@/utils/transport', '@/utils/endpoints', '@/utils/uploads', '**/utils/api', '**/utils/transport', '**/utils/endpoints', '**/utils/uploads'],
+              message: 'Screens call the server through @/data/api or a data/ store.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: {

@@ -223,10 +223,10 @@ export interface AppHandle {
     isAuthenticated: boolean
     sendSmsCode(phone: string): Promise<unknown>
     phoneLogin(phone: string, code: string): Promise<LoginAnswer>
-    checkAuth(): Promise<unknown>
     getSiteConfig(): Promise<{ success?: boolean }>
-    markLoggedIn(): void
   }
+  /** The session's hold on the login's credentials. */
+  credentials: { checkAuth(): Promise<unknown>; markLoggedIn(): void }
   hostFailover: { activeHost: string }
   /** The one owner of the login, as the login popup and pages use it. */
   session: { signIn(reply: object): unknown }

@@ -34,8 +34,8 @@ interface AppWindow {
     apiService: {
       sendSmsCode(phone: string): Promise<unknown>
       phoneLogin(phone: string, code: string, nickName: string): Promise<{ success?: boolean; token?: string; userId?: number; userInfo?: { nickName?: string; avatarUrl?: string } }>
-      markLoggedIn(): void
     }
+    credentials: { markLoggedIn(): void }
     platform: { storage: { get(key: string): unknown; set(key: string, value: unknown): boolean } }
   }
 }
@@ -77,7 +77,7 @@ async function loginAs(page: Page, phone: string, nickName: string): Promise<num
   const [entry] = await readOutbox(server.url, phone)
   const userId = await page.evaluate(
     async ({ phone, code, nickName }) => {
-      const { apiService, platform } = (window as unknown as AppWindow).__app
+      const { apiService, credentials, platform } = (window as unknown as AppWindow).__app
       const answer = await apiService.phoneLogin(phone, code, nickName)
       if (!answer?.success) throw new Error(JSON.stringify(answer))
       const info = answer.userInfo ?? {}
@@ -85,7 +85,7 @@ async function loginAs(page: Page, phone: string, nickName: string): Promise<num
         'userInfo',
         JSON.stringify({ token: answer.token, userId: answer.userId, isLoggedIn: true, loginTime: new Date().toISOString(), nickName: info.nickName ?? nickName, avatarUrl: info.avatarUrl ?? '', openid: '', phone }),
       )
-      apiService.markLoggedIn()
+      credentials.markLoggedIn()
       return answer.userId
     },
     { phone, code: entry!.code, nickName },

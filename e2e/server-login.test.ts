@@ -54,9 +54,9 @@ describe('login against the server', () => {
       await page.reload()
       await waitForApp(page)
       const after = await page.evaluate(async () => {
-        const { apiService } = (window as unknown as { __app: AppHandle }).__app
+        const { apiService, credentials } = (window as unknown as { __app: AppHandle }).__app
         const authenticated = apiService.isAuthenticated
-        const check = await apiService.checkAuth()
+        const check = await credentials.checkAuth()
         return { authenticated, userId: apiService.userId, check }
       })
       expect(after.authenticated).toBe(true)

@@ -7,7 +7,7 @@ import { ensurePrivacyConsent } from './platform/system/consent'
 import { launchApp } from './launch'
 import { apiService } from './utils/api'
 import { hostFailover } from './utils/domain'
-import { session } from './data/session'
+import { credentials, session } from './data/session'
 import { appWorker } from './platform/appWorker'
 import { setPageTable } from './platform/navigation/pageTable'
 import { PAGE_TABLE } from './app.config'
@@ -25,7 +25,7 @@ app.config.errorHandler = (error) => {
 // the end-to-end tests drive the client through this handle; only their build (VITE_E2E=1) has
 // it, and in every other build the branch is dropped at build time
 if (import.meta.env.VITE_E2E === '1') {
-  ;(window as unknown as { __app: unknown }).__app = { apiService, hostFailover, platform, session }
+  ;(window as unknown as { __app: unknown }).__app = { apiService, credentials, hostFailover, platform, session }
 }
 
 // The first-run consent comes before anything else; the launch steps run once, then the pages.

@@ -3,9 +3,9 @@
  */
 import type { MemoryPlatform } from '@/platform/memory'
 import { vi } from 'vitest'
-import { apiService, type ApiService, type UserInfo } from '@/utils/api'
+import type { UserInfo } from '@/utils/types'
 import { hostFailover } from '@/utils/domain'
-import { session } from '@/data/session'
+import { credentials, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
 
 /** Two distinct hosts, for tests of failover and rewriting. */
@@ -13,31 +13,31 @@ export const HOST_A = 'https://a.example'
 export const HOST_B = 'https://b.example'
 
 /**
- * Stores a "userInfo" record (as the login screens do: JSON text) and reloads the client's
- * state from it; clears any logged-out mark like a successful login.
+ * Stores a "userInfo" record (as the login screens do: JSON text) and reloads the session and the
+ * transport's token from it; clears any logged-out mark like a successful login.
  */
-export function loginAs(
-  p: MemoryPlatform,
-  user: { token: string; userId?: string | number } & Partial<UserInfo>,
-  service: ApiService = apiService,
-): UserInfo {
+export function loginAs(p: MemoryPlatform, user: { token: string; userId?: string | number } & Partial<UserInfo>): UserInfo {
   const record: UserInfo = { isLoggedIn: true, loginTime: new Date().toISOString(), userId: 1, ...user }
   p.storage.set('userInfo', JSON.stringify(record))
-  service.loadAuthInfo()
-  service.markLoggedIn()
-  if (service === apiService) session.restore()
+  credentials.loadAuthInfo()
+  credentials.markLoggedIn()
+  session.restore()
   return record
 }
 
 /** Returns the module-wide client to anonymous, with no logged-out mark, on the current platform. */
-export function resetApiClient(service: ApiService = apiService): void {
-  service.markLoggedIn()
-  service.clearAuthInfo()
-  if (service === apiService) {
-    session.restore()
-    session.acknowledgeExpiry()
-    siteConfig.resetForTests()
-  }
+export function resetApiClient(): void {
+  credentials.markLoggedIn()
+  credentials.clearAuthInfo()
+  session.restore()
+  session.acknowledgeExpiry()
+  siteConfig.resetForTests()
+}
+
+/** What a new start of the app makes of the stored login: the process state is gone, the storage stays. */
+export function restartClient(): void {
+  credentials.resetForTests()
+  session.restore()
 }
 
 /**
@@ -72,7 +72,7 @@ export function captureLog(): { lines(level?: 'log' | 'warn' | 'error'): string[
     warn: vi.spyOn(console, 'warn').mockImplementation(() => undefined),
     error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
   }
-  // AppLog puts the source location last, as "(src/utils/api.ts:120)"; the lines leave it out
+  // AppLog puts the source location last, as "(src/utils/transport.ts:120)"; the lines leave it out
   const bare = (parts: unknown[]) => {
     const last = parts[parts.length - 1]
     return typeof last === 'string' && /^\(.+:\d+\)$/.test(last) ? parts.slice(0, -1) : parts

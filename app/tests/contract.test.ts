@@ -1,44 +1,19 @@
 /**
  * Every call the app can make is in the contract's list, which the server's tests check against
- * its route table. Each client method is run once against the memory platform and what it sends
- * is matched; a new method must make listed calls (or be named below as sending nothing).
+ * its route table. Every entry of the client's call table is listed, and each client method is run
+ * once against the memory platform and what it sends is matched.
  */
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { ApiService, apiService } from '@/utils/api'
+import { ROUTES } from '@/utils/endpoints'
 import { feeds } from '@/data/feeds'
 import { hostFailover } from '@/utils/domain'
-import { matchEndpoint } from 'contract/endpoints'
+import { ENDPOINTS, matchEndpoint, routeKey } from 'contract/endpoints'
 import { HOST_A, HOST_B, loginAs, ok, useHosts } from './apiFixtures'
 
 /** Members that are not calls of the server, or only compose the calls listed. */
-const NOT_CALLS = new Set([
-  'constructor',
-  'userId',
-  'isAuthenticated',
-  'useCredentials',
-  'onUnauthorized',
-  'notifyUnauthorized',
-  'loadAuthInfo',
-  'saveAuthInfo',
-  'clearAuthInfo',
-  'isLoggedOut',
-  'markLoggedIn',
-  'getAuthHeader',
-  'getOpenid',
-  'adminHeaders',
-  'request',
-  'get',
-  'post',
-  'put',
-  'delete',
-  'admin',
-  'uploadAvatar',
-  'mergeLocalFavoritesToCloud',
-])
-
-/** Members that answer on the device, without a request. */
-const NO_REQUEST = new Set(['silentLogin', 'refreshWechatSession', 'requestSubscribeMessage'])
+const NOT_CALLS = new Set(['constructor', 'userId', 'isAuthenticated', 'uploadAvatar'])
 
 let p: MemoryPlatform
 
@@ -64,10 +39,6 @@ describe('the calls the app makes are all listed', () => {
     const before = p.http.calls.length
     await member.call(apiService, '7', '7', '7').catch(() => undefined)
     const sent = p.http.calls.slice(before)
-    if (NO_REQUEST.has(name)) {
-      expect(sent).toEqual([])
-      return
-    }
     expect(sent.length).toBeGreaterThan(0)
     for (const call of sent) expect(matchEndpoint(call.method, apiPath(call.url)), `${call.method} ${call.url}`).toBeDefined()
   })
@@ -81,6 +52,11 @@ describe('the calls the app makes are all listed', () => {
     if (name === 'getHourlyWeather') return expect(sent).toEqual([])
     expect(sent.length).toBeGreaterThan(0)
     for (const call of sent) expect(matchEndpoint(call.method, apiPath(call.url)), `${call.method} ${call.url}`).toBeDefined()
+  })
+
+  it.each(Object.entries(ROUTES))('the call table\'s %s is listed', (_name, route) => {
+    const listed = new Set(ENDPOINTS.map((e) => routeKey(e.method, e.path)))
+    expect(listed.has(routeKey(route.method, route.path)), `${route.method} ${route.path}`).toBe(true)
   })
 
   it('matches ids in paths but never an empty segment', () => {

@@ -12,7 +12,7 @@
 import { HttpTransferError, platform } from '@/platform'
 import { appWorker } from '@/platform/appWorker'
 import type { HttpMethod } from '@/platform'
-import { apiService } from '@/utils/api'
+import { transport } from '@/utils/transport'
 import { hostFailover } from '@/utils/domain'
 import { requestHourlyWeather } from '@/utils/openMeteo'
 import { asList, asRecord, isRecord } from '@/rules/records'
@@ -118,7 +118,7 @@ async function direct(path: string, options: DirectOptions = {}): Promise<unknow
       url,
       method,
       data: options.data,
-      header: options.withAuth ? apiService.getAuthHeader() : undefined,
+      header: options.withAuth ? transport.getAuthHeader() : undefined,
       timeout: options.timeout,
     })
     const body = typeof res.data === 'string' && res.data.trim().startsWith('{') ? readJson(res.data) : res.data
@@ -288,12 +288,12 @@ export const feeds = {
    * with the server's refusal, a dead login ending the login here as well.
    */
   async postNewsComment(id: number | string, content: string): Promise<Record<string, unknown>> {
-    const token = (apiService.getAuthHeader().Authorization ?? '').replace(/^Bearer /, '')
+    const token = (transport.getAuthHeader().Authorization ?? '').replace(/^Bearer /, '')
     let body: Record<string, unknown>
     try {
       body = await record(`/news/${segment(id)}/comments`, { method: 'POST', data: { content }, withAuth: true, timeout: NEWS_TIMEOUT_MS })
     } catch (err) {
-      if (err instanceof FeedError && err.status === 401) apiService.notifyUnauthorized(token)
+      if (err instanceof FeedError && err.status === 401) transport.notifyUnauthorized(token)
       throw err
     }
     if (body.success !== true) throw new FeedError(typeof body.message === 'string' && body.message ? body.message : '发布失败')
@@ -314,7 +314,7 @@ export const feeds = {
     try {
       body = await direct('/user/favorites', { method: 'POST', data: { userId: login.userId, token: login.token, locationId, action } })
     } catch (err) {
-      if (err instanceof FeedError && err.status === 401) apiService.notifyUnauthorized(login.token)
+      if (err instanceof FeedError && err.status === 401) transport.notifyUnauthorized(login.token)
       throw err
     }
     if (isRecord(body) && body.success === false) throw new FeedError(typeof body.message === 'string' ? body.message : '收藏失败')

@@ -1,9 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { apiService } from '@/utils/api'
-import { apiUrl, loginAs, ok, resetApiClient } from '../../tests/apiFixtures'
-import { session } from './session'
+import { transport } from '@/utils/transport'
+import { apiUrl, captureLog, loginAs, ok, resetApiClient, restartClient } from '../../tests/apiFixtures'
+import { credentials, session } from './session'
+
+/** The token the client sends now ("" when none). */
+const tokenOf = () => transport.getAuthHeader().Authorization?.slice('Bearer '.length) ?? ''
 
 let p: MemoryPlatform
 
@@ -11,6 +14,11 @@ beforeEach(() => {
   p = useMemoryPlatform()
   resetApiClient()
   session.setLoginOpener(null)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('signing in', () => {
@@ -28,8 +36,8 @@ describe('signing in', () => {
     expect(stored).toEqual(record)
     expect(Object.keys(stored).sort()).toEqual(['avatarUrl', 'isLoggedIn', 'loginTime', 'nickName', 'openid', 'phone', 'token', 'userId'])
     expect(stored).toMatchObject({ token: 'tok-1', userId: 42, isLoggedIn: true, nickName: '霜花', phone: '13800138000', openid: '' })
-    expect(apiService.getAuthHeader().Authorization).toBe('Bearer tok-1')
-    expect([apiService.userId, session.isLoggedIn.value, apiService.isLoggedOut()]).toEqual([42, true, false])
+    expect(transport.getAuthHeader().Authorization).toBe('Bearer tok-1')
+    expect([transport.userId, session.isLoggedIn.value, credentials.isLoggedOut()]).toEqual([42, true, false])
     expect(p.storage.get('loggedOut')).toBeUndefined()
   })
 
@@ -55,7 +63,7 @@ describe('checking the login with the server', () => {
     expect(p.storage.get('userInfo') !== undefined).toBe(kept)
     expect(session.state.expired).toBe(!kept)
     // the server's "not logged in" is not the user's logout: no logged-out mark
-    expect(apiService.isLoggedOut()).toBe(false)
+    expect(credentials.isLoggedOut()).toBe(false)
   })
 
   it.each([
@@ -78,7 +86,7 @@ describe('checking the login with the server', () => {
     if (loggedIn) loginAs(p, { token: 't', userId: 3 })
     session.endLogin({ expired })
     expect(session.state.expired).toBe(notice)
-    expect([session.isLoggedIn.value, apiService.isAuthenticated]).toEqual([false, false])
+    expect([session.isLoggedIn.value, transport.isAuthenticated]).toEqual([false, false])
   })
 
   it('takes the fresh avatar, nickname and e-mail state', async () => {
@@ -99,7 +107,7 @@ describe('checking the login with the server', () => {
     release()
     await check
     expect(session.user?.token).toBe('new')
-    expect(apiService.isAuthenticated).toBe(true)
+    expect(transport.isAuthenticated).toBe(true)
   })
 })
 
@@ -154,5 +162,114 @@ describe('signing out', () => {
       expect(p.storage.get('pushUserId')).toBe('8')
     }
     expect(session.isLoggedIn.value).toBe(false)
+  })
+})
+
+describe('credentials', () => {
+  beforeEach(() => {
+    captureLog()
+  })
+
+  it('reads an unreadable record as no login', () => {
+    p.storage.corrupt('userInfo')
+    credentials.loadAuthInfo()
+    expect(transport.isAuthenticated).toBe(false)
+    expect(tokenOf()).toBe('')
+    expect(credentials.getOpenid()).toBe('')
+  })
+
+  it('saveAuthInfo writes into a stored record only', () => {
+    credentials.saveAuthInfo('t2', 8)
+    expect(p.storage.get('userInfo')).toBeUndefined()
+    expect(transport.isAuthenticated).toBe(false)
+    loginAs(p, { token: 't1', userId: 7, nickName: '雪' })
+    credentials.saveAuthInfo('t2', 8)
+    expect(JSON.parse(p.storage.get<string>('userInfo')!)).toMatchObject({ token: 't2', userId: 8, nickName: '雪' })
+    expect([tokenOf(), transport.userId, transport.isAuthenticated]).toEqual(['t2', 8, true])
+  })
+})
+
+describe('logout', () => {
+  beforeEach(() => {
+    captureLog()
+  })
+
+  it('tells the server with the token, and the mark survives a restart until the next login', async () => {
+    loginAs(p, { token: 'tok-9', userId: 9 })
+    p.http.on('POST', apiUrl('/auth/logout'), ok())
+    await expect(credentials.logout()).resolves.toBe(true)
+    expect(p.http.calls[0].header.Authorization).toBe('Bearer tok-9')
+    expect([tokenOf(), transport.isAuthenticated, credentials.isLoggedOut()]).toEqual(['', false, true])
+    expect(p.storage.get('userInfo')).toBeUndefined()
+    expect(p.storage.get('loggedOut')).toBe(true)
+
+    // a record left behind is removed at the next start
+    p.storage.set('userInfo', JSON.stringify({ token: 'stale', userId: 9 }))
+    restartClient()
+    expect(transport.isAuthenticated).toBe(false)
+    expect(p.storage.get('userInfo')).toBeUndefined()
+
+    loginAs(p, { token: 'tok-10', userId: 9 })
+    expect(p.storage.get('loggedOut')).toBeUndefined()
+    restartClient()
+    expect([transport.getAuthHeader().Authorization, transport.isAuthenticated, credentials.isLoggedOut()]).toEqual(['Bearer tok-10', true, false])
+  })
+
+  it('reads a logged-out mark stored as text', () => {
+    p.storage.set('loggedOut', 'true')
+    p.storage.set('userInfo', JSON.stringify({ token: 't' }))
+    restartClient()
+    expect(transport.isAuthenticated).toBe(false)
+  })
+
+  it('sends nothing and completes at once without a token', async () => {
+    vi.useFakeTimers()
+    let done = false
+    // observed, not awaited: the test moves the clock and checks when the logout completes
+    void credentials.logout().then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(done).toBe(true)
+    expect(p.http.calls).toHaveLength(0)
+    expect(p.storage.get('loggedOut')).toBe(true)
+  })
+
+  it('gives up waiting for a hanging server after 3000 ms', async () => {
+    vi.useFakeTimers()
+    loginAs(p, { token: 't' })
+    p.http.on('POST', apiUrl('/auth/logout'), () => new Promise(() => undefined))
+    let done: boolean | undefined
+    // observed, not awaited: the test moves the clock and checks when the logout completes
+    void credentials.logout().then((v) => (done = v))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(done).toBeUndefined()
+    expect(transport.isAuthenticated).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+  })
+
+  it('completes when the server call fails', async () => {
+    loginAs(p, { token: 't' })
+    p.http.on('POST', '*', { statusCode: 500, data: '' })
+    await expect(credentials.logout()).resolves.toBe(true)
+  })
+})
+
+describe('checkAuth', () => {
+  beforeEach(() => {
+    captureLog()
+  })
+
+  it.each([
+    ['the data of a success', { data: { success: true, data: { id: 1 } } }, true, { id: 1 }],
+    ['the whole body without data', { data: { id: 2 } }, true, { id: 2 }],
+    ['a 401: the server no longer knows the login', { statusCode: 401, data: '' }, false, null, true],
+    ['a server fault: nothing is known', { statusCode: 500, data: '' }, true, null, false],
+    ['no signal: nothing is known', new HttpTransferError('request:fail timeout'), true, null, false],
+  ])('answers %s', async (_name, answer, valid, user, verified = true) => {
+    loginAs(p, { token: 't' })
+    p.http.on('GET', apiUrl('/auth/me'), answer)
+    await expect(credentials.checkAuth()).resolves.toEqual({ valid, verified, user })
+    // falling back to anonymous is not a logout
+    expect(credentials.isLoggedOut()).toBe(false)
   })
 })

@@ -7,6 +7,7 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { HttpTransferError, type TimerHandle } from '@/platform'
 import { ApiError, apiService, type UserInfo } from './api'
+import { call } from './endpoints'
 import type { Envelope } from 'contract/common'
 import type { CaptchaAnswer, CodeSentAnswer, LoginAnswer } from 'contract/auth'
 import { AppLog, errorMessage } from './log'
@@ -27,28 +28,28 @@ export const AccountApi = {
     return apiService.getCaptcha()
   },
   sendRegisterSms(phone: string, captchaId: string, captchaCode: string, scene: SmsScene = 'register'): Promise<AccountAnswer<CodeSentAnswer>> {
-    return apiService.post('/auth/android/account/send-sms', { phone, captchaId, captchaCode, scene })
+    return call('accountSms', { data: { phone, captchaId, captchaCode, scene } })
   },
   register(record: { phone: string; code: string; password: string; nickName: string; email: string }): Promise<AccountAnswer<LoginAnswer>> {
     const { phone, code, password, nickName, email } = record
-    return apiService.post('/auth/android/account/register', { phone, code, password, nickName, email })
+    return call('register', { data: { phone, code, password, nickName, email } })
   },
   loginByPassword(phone: string, password: string, captchaId: string, captchaCode: string): Promise<AccountAnswer<LoginAnswer>> {
-    return apiService.post('/auth/android/account/login-password', { phone, password, captchaId, captchaCode })
+    return call('passwordLogin', { data: { phone, password, captchaId, captchaCode } })
   },
   deleteAccount(captchaId: string, captchaCode: string, code: string): Promise<AccountAnswer> {
-    return apiService.post('/auth/android/account/delete-account', { captchaId, captchaCode, code })
+    return call('deleteAccount', { data: { captchaId, captchaCode, code } })
   },
   resetPassword(record: { phone: string; code: string; password: string }): Promise<AccountAnswer> {
     const { phone, code, password } = record
-    return apiService.post('/auth/android/account/reset-password', { phone, code, password })
+    return call('resetPassword', { data: { phone, code, password } })
   },
   sendEmailCode(email: string): Promise<AccountAnswer<CodeSentAnswer>> {
-    return apiService.post('/auth/android/email/send-code', { email })
+    return call('emailCode', { data: { email } })
   },
   verifyEmail(record: { email: string; code: string }): Promise<AccountAnswer> {
     const { email, code } = record
-    return apiService.post('/auth/android/email/verify', { email, code })
+    return call('verifyEmail', { data: { email, code } })
   },
 }
 

@@ -20,6 +20,29 @@ export const STORAGE_KEY_API_HOST_STATE = 'apiHostState'
 /** Storage key of the normalised CDN base (plain text). */
 export const STORAGE_KEY_CDN_BASE = 'cdnBase'
 
+/** The logged-in user, JSON text under "userInfo". */
+export interface UserInfo {
+  /** Bearer token. */
+  token?: string
+  /** User id as the server sent it. */
+  userId?: string | number
+  isLoggedIn?: boolean
+  /** ISO 8601 time of the login. */
+  loginTime?: string
+  nickName?: string
+  avatarUrl?: string
+  phone?: string
+  /** "" when the server sent none. */
+  openid?: string
+  /** Nickname set before a photo upload. */
+  nickname?: string
+  /** Read only: fallback of `openid`. */
+  wx_openid?: string
+  /** Read only: fallback of `avatarUrl`. */
+  avatar?: string
+  [member: string]: unknown
+}
+
 /** One home-screen module: its key and whether it shows. */
 export interface HomeModuleSetting {
   key: string

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { ApiService, apiService, type UserInfo } from '@/utils/api'
-import { apiUrl, captureLog, resetApiClient } from '../../../tests/apiFixtures'
+import { type UserInfo } from '@/data/api'
+import { credentials } from '@/data/session'
+import { transport } from '@/utils/transport'
+import { apiUrl, captureLog, resetApiClient, restartClient } from '../../../tests/apiFixtures'
 import { createLoginPopup } from './loginPopup'
 
 let p: MemoryPlatform
@@ -105,7 +107,7 @@ describe('login popup: logging in', () => {
 
   it('stores the login, ends an earlier logout and reports success; the login survives a restart', async () => {
     vi.useFakeTimers()
-    await apiService.logout()
+    await credentials.logout()
     p.http.on('POST', SMS(), { data: { success: true, retryAfter: 30 } })
     p.http.on('POST', LOGIN(), {
       data: { success: true, message: '登录成功', token: 'tok', userId: 8, userInfo: { nickName: '霜花', avatarUrl: 'https://x/a.png', phone: '13800138000' } },
@@ -117,12 +119,12 @@ describe('login popup: logging in', () => {
     const record = events.success.mock.calls[0][0]
     expect(record).toMatchObject({ token: 'tok', userId: 8, isLoggedIn: true, nickName: '霜花', avatarUrl: 'https://x/a.png', openid: '', phone: '13800138000' })
     expect(JSON.parse(p.storage.get<string>('userInfo')!)).toEqual(record)
-    expect([apiService.getAuthHeader().Authorization, apiService.isAuthenticated, apiService.isLoggedOut()]).toEqual(['Bearer tok', true, false])
+    expect([transport.getAuthHeader().Authorization, transport.isAuthenticated, credentials.isLoggedOut()]).toEqual(['Bearer tok', true, false])
     expect(vi.getTimerCount()).toBe(0)
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' })
 
-    const restarted = new ApiService()
-    expect([restarted.getAuthHeader().Authorization, restarted.isAuthenticated]).toEqual(['Bearer tok', true])
+    restartClient()
+    expect([transport.getAuthHeader().Authorization, transport.isAuthenticated]).toEqual(['Bearer tok', true])
   })
 
   it('stores "" for the profile fields the answer does not carry, as every login path does', async () => {

@@ -3,7 +3,7 @@
  * mobile number and a six-digit code. On success it stores the login and tells its host.
  */
 import { computed, reactive } from 'vue'
-import { apiService, type UserInfo } from '@/utils/api'
+import { apiService, type UserInfo } from '@/data/api'
 import { session } from '@/data/session'
 import {
   POLICY_PRIVACY_URL,

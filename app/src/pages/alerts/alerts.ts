@@ -9,7 +9,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { asList, asRecord, asText, isRecord } from '@/rules/records'
 import { feeds } from '@/data/feeds'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { apiService } from '@/utils/api'
-import { session } from '@/data/session'
+import { apiService } from '@/data/api'
+import { credentials, session } from '@/data/session'
 import { apiUrl, captureLog, loginAs, ok, resetApiClient } from '../../../tests/apiFixtures'
 import { createDeleteAccountPage } from './delete-account'
 
@@ -69,7 +69,7 @@ describe('account deletion', () => {
     Object.assign(page.state.form, { captcha: '1234', code: '654321' })
     await page.submit()
     expect(p.http.calls.find((c) => c.url === DELETE())!.data).toEqual({ captchaId: 'cap-1', captchaCode: '1234', code: '654321' })
-    expect([p.storage.get('userInfo'), apiService.isAuthenticated, apiService.isLoggedOut()]).toEqual([undefined, false, true])
+    expect([p.storage.get('userInfo'), apiService.isAuthenticated, credentials.isLoggedOut()]).toEqual([undefined, false, true])
     expect(p.feedback.toasts.at(-1)).toMatchObject({ title: '账号已注销', icon: 'success' })
     await vi.advanceTimersByTimeAsync(800)
     expect(p.navigation.log).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }])

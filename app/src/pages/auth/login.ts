@@ -6,7 +6,7 @@
 import { computed } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/data/session'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import {
   AccountApi,

@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { session } from '@/data/session'
-import { apiService, type UserInfo } from '@/utils/api'
+import { apiService, type UserInfo } from '@/data/api'
 import { failureText, hasAccountLogin, openPage, refusalText, submitFailed, toastSuccess, toastText } from '@/utils/account'
 import { AppLog, errorMessage } from '@/utils/log'
 

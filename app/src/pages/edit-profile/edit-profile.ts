@@ -4,7 +4,7 @@
  */
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { failureText, later, toastSuccess, toastText } from '@/utils/account'
 import { session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'

@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { asRecord, asText, sameId } from '@/rules/records'
 import { parseFeatures } from '@/utils/rime'
@@ -111,7 +111,7 @@ export function createFavoritesPage() {
     state.loading = true
     try {
       try {
-        await apiService.mergeLocalFavoritesToCloud()
+        await favorites.mergeLocalFavoritesToCloud()
       } catch (err) {
         AppLog.warn('同步收藏失败:', errorMessage(err))
       }

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { insertAdSlots } from '@/utils/adSlots'
 import { usePagedList, type PageAnswer } from '@/composables/usePagedList'

@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { STORAGE_KEY_FEATURE_CONFIG } from '@/utils/types'
 import { AppLog, errorMessage } from '@/utils/log'
 import { failureText } from '@/utils/account'

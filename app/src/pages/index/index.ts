@@ -7,7 +7,6 @@ import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageQuery, ShareContent, TimerHandle } from '@/platform'
 import { settings } from '@/settings'
-import { apiService } from '@/utils/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { NO_READING, conditionEnglish, featuredDay, readCurrentConditions, shortDate, formatYmd } from '@/utils/rime'
 import { asText, collapseSpaces, isGiven } from '@/rules/records'
@@ -353,11 +352,6 @@ export function createIndexPage() {
   // ---- lifecycle ----
 
   async function onLoad(_query?: PageQuery): Promise<void> {
-    try {
-      await apiService.silentLogin()
-    } catch (err) {
-      AppLog.warn('静默登录失败:', errorMessage(err))
-    }
     await loadData()
   }
 

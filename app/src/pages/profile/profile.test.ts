@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HttpTransferError } from '@/platform'
 import { useMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { apiUrl, captureLog, loginAs, ok, resetApiClient } from '../../../tests/apiFixtures'
 import { createProfilePage } from './profile'
 import { session } from '@/data/session'

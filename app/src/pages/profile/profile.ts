@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { SESSION_EXPIRED_TEXT, session } from '@/data/session'
 import { siteConfig } from '@/data/siteConfig'
 import { favorites } from '@/data/favorites'

@@ -2,7 +2,7 @@
  * What both red-leaf administration pages share: the one question to the server whether the user
  * is an administrator, and the toast text of a failed call.
  */
-import { ApiError, apiService } from '@/utils/api'
+import { ApiError, apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { asRecord } from '@/rules/records'
 

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageQuery, TimerHandle } from '@/platform'
 import { ROUTES } from '@/routes'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { asNumber, asRecord, sameId } from '@/rules/records'
 import {

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES, pageUrl } from '@/routes'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { asRecord } from '@/rules/records'
 import { toRedleafSpots, type RedleafSpot } from '@/rules/redleaf'

@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { ShareContent } from '@/platform'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { insertAdSlots } from '@/utils/adSlots'
 import { AppLog, errorMessage } from '@/utils/log'
 import { ROUTES, pageUrl } from '@/routes'

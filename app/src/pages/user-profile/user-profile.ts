@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { apiService } from '@/utils/api'
+import { apiService } from '@/data/api'
 import { AppLog, errorMessage } from '@/utils/log'
 import { session } from '@/data/session'
 import { asRecord, asText, isRecord } from '@/rules/records'
