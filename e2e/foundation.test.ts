@@ -159,7 +159,13 @@ describe('leaving at the consent in a browser', () => {
     if (refuseClose) await opener.context().addInitScript(() => (window.close = () => undefined))
     const [popup] = await Promise.all([opener.context().waitForEvent('page'), opener.evaluate((url) => void window.open(url), server.url)])
     await popup.getByRole('button', { name: '暂不同意' }).click()
-    await popup.getByRole('button', { name: '退出应用' }).click()
+    // the tap may close the page before Playwright is done with the click: that is the point here
+    await popup
+      .getByRole('button', { name: '退出应用' })
+      .click({ noWaitAfter: true })
+      .catch((err: unknown) => {
+        if (!popup.isClosed()) throw err
+      })
     return { opener, popup }
   }
 
