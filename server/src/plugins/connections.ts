@@ -22,8 +22,9 @@ export function boundedServerFactory(settings: Settings): FastifyServerFactory {
     )
     server.timeout = settings.idleTimeoutMs
     server.maxConnections = settings.maxConnections
-    // Node's header check passes over a connection that never sends a byte, and once it has looked
-    // at one the idle time-out no longer fires: such a connection gets as long as the headers may take
+    // a connection that never sends a byte gets as long as the headers may take. Node's header check
+    // drops one too, but at its next pass and after writing a 408; when the process is starved either
+    // may come first, so such a client sees a bare close or a 408 and then the close
     const answered = new WeakSet<Socket>()
     server.on('request', (request: http.IncomingMessage) => answered.add(request.socket))
     server.on('connection', (socket: Socket) => {

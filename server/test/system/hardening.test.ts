@@ -195,28 +195,34 @@ describe('bounded connections', () => {
       const started = Date.now()
       const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)))
       socket.on('error', () => undefined)
+      socket.resume()
       socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n')
       const timer = setInterval(() => socket.writable && socket.write('X'), 200)
       socket.on('close', () => clearInterval(timer))
       slow.push({ socket, closed })
     }
-    // 20 idle ones that never send a byte
+    // 20 idle ones that never send a byte. Every client reads what it is sent: when Node's header
+    // check gets to a connection before our timer it answers 408 and then hangs up, and a socket with
+    // unread data never sees the end of its stream, so it would never emit 'close'
     const idle = Array.from({ length: 20 }, () => {
       const socket = net.connect(port, '127.0.0.1')
       socket.on('error', () => undefined)
-      return new Promise<void>((resolve) => socket.on('close', () => resolve()))
+      let answer = ''
+      socket.on('data', (d) => (answer += d))
+      return new Promise<string>((resolve) => socket.on('close', () => resolve(answer)))
     })
     // a normal client is answered all along
     for (let i = 0; i < 5; i++) {
       const res = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(5000) })
       expect(res.status).toBe(200)
     }
-    // each wait names itself if it never ends; on a very busy machine (load 60 on 15 cores) the idle
-    // sockets have been seen to take more than 8 s to be dropped, so the waits are generous
+    // each wait names itself if it never ends; generous for a very busy machine
     const within = <T>(what: string, work: Promise<T>) =>
       Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: still open after 20 s`)), 20_000).unref())])
     const lifetimes = await within('the slow clients', Promise.all(slow.map((s) => s.closed)))
-    await within('the idle clients', Promise.all(idle))
+    const idleAnswers = await within('the idle clients', Promise.all(idle))
+    // a client that sent nothing is hung up on, at most with a 408, never served
+    for (const answer of idleAnswers) expect(answer === '' || answer.startsWith('HTTP/1.1 408 ')).toBe(true)
     // the server hung up on every slow client soon after the header time-out
     expect(Math.max(...lifetimes)).toBeLessThan(5000)
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200)
@@ -232,6 +238,47 @@ describe('bounded connections', () => {
     )
     expect(cut.filter(Boolean).length).toBeGreaterThanOrEqual(20)
   }, 50_000)
+
+  it('drops silent connections even when the event loop was held up past every time-out', async () => {
+    const dir = tempDir()
+    const app = await buildApp({
+      settings: loadSettings({
+        DATA_DIR: dir,
+        APP_DIST: path.join(dir, 'none'),
+        LOG_LEVEL: 'silent',
+        HEADERS_TIMEOUT_MS: '600',
+        REQUEST_TIMEOUT_MS: '1500',
+        IDLE_TIMEOUT_MS: '800',
+      }),
+    })
+    cleanups.push(() => app.close())
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as net.AddressInfo).port
+    const openOnServer = () => new Promise<number>((resolve, reject) => app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))))
+
+    const sockets: net.Socket[] = []
+    cleanups.push(() => sockets.forEach((s) => s.destroy()))
+    const idle = Array.from({ length: 20 }, () => {
+      const socket = net.connect(port, '127.0.0.1').on('error', () => undefined)
+      sockets.push(socket)
+      let answer = ''
+      socket.on('data', (d) => (answer += d))
+      return new Promise<string>((resolve) => socket.on('close', () => resolve(answer)))
+    })
+    await expect.poll(openOnServer).toBe(20)
+    // what a starved process does: nothing runs until the header check, our timer and the idle
+    // time-out are all overdue, and they then fire in whichever order Node keeps them
+    const until = Date.now() + 1200
+    while (Date.now() < until);
+
+    const answers = await Promise.race([
+      Promise.all(idle),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the idle clients: still open after 5 s')), 5000).unref()),
+    ])
+    for (const answer of answers) expect(answer === '' || answer.startsWith('HTTP/1.1 408 ')).toBe(true)
+    expect(await openOnServer()).toBe(0)
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(5000) })).status).toBe(200)
+  }, 20_000)
 })
 
 describe('account answers', () => {
