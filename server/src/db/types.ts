@@ -148,6 +148,8 @@ export interface SendLogTable {
   target_key: string
   /** sha256 of the client address */
   ip_key: string
+  /** the purpose of the code ("login", "delete", …); null for a request that sent nothing or a send that failed */
+  scene: string | null
   created_at: number
 }
 

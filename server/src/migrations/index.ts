@@ -7,6 +7,7 @@ import * as m004 from './004_news.js'
 import * as m005 from './005_redleaf.js'
 import * as m006 from './006_photo_community.js'
 import * as m007 from './007_push.js'
+import * as m009 from './009_social_limits.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -22,6 +23,7 @@ const STEPS: Record<string, Step> = {
   '005_redleaf': m005,
   '006_photo_community': m006,
   '007_push': m007,
+  '009_social_limits': m009,
 }
 
 class CodeMigrations implements MigrationProvider {
