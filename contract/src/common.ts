@@ -12,6 +12,16 @@ export const idSchema = z.preprocess(
 
 export const idParams = z.object({ id: idSchema })
 
+/** Longest comment of every family (news, photos, red-leaf spots), counted by code point: an emoji is one. */
+export const COMMENT_MAX_CHARS = 500
+
+/** The one length rule of comments; `text` is the comment as it will be stored. */
+export function commentFits(text: string): boolean {
+  return Array.from(text).length <= COMMENT_MAX_CHARS
+}
+
+export const COMMENT_TOO_LONG = `评论最多 ${COMMENT_MAX_CHARS} 个字`
+
 export const phoneSchema = z
   .string({ message: '请输入正确的 11 位手机号' })
   .trim()

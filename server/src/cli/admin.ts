@@ -9,7 +9,6 @@ import { bumpFeedRevision } from '../repositories/changes.js'
 import { seedIfEmpty } from '../db/seed.js'
 import { ImportFileError, importReadings, parseImportFile, type ImportResult } from '../services/water.js'
 import { createContestRepository } from '../repositories/contests.js'
-import { createImageRepository } from '../repositories/images.js'
 import { contestFile } from '../services/contests.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
@@ -19,6 +18,7 @@ import { LEVEL_NAMES, warningHeadline } from '../forecast/warnings.js'
 import { localDate } from '../forecast/time.js'
 import { warningFileSchema } from 'contract/feed'
 import { NEWS_USAGE, runNewsCommand } from './news.js'
+import { MODERATION_USAGE, runModerationCommand } from './moderation.js'
 import { SpotFileError, importSpots, parseSpotFile, removeSpot } from '../services/spots.js'
 import { clock } from '../util/clock.js'
 
@@ -29,9 +29,6 @@ const USAGE = `用法：
   npm run admin -w server -- water import <文件>   导入水位读数（CSV：station_id,date,level 带表头；或同字段的 JSON 列表）
   npm run admin -w server -- contest create <文件.json>  创建图片评选，输出其编号
   npm run admin -w server -- contest close <编号>        结束评选、计算名次并通知获奖者
-  npm run admin -w server -- images hide <编号>          隐藏图片（从列表、评选和个人主页中消失）
-  npm run admin -w server -- images show <编号>          恢复显示被隐藏的图片
-  npm run admin -w server -- images reports             列出被举报且仍在显示的图片
   npm run admin -w server -- warnings add <文件.json>  发布预警 { type, level, headline, description, source, until }
   npm run admin -w server -- warnings end <编号>       结束一条预警
   npm run admin -w server -- warnings list             列出生效中的预警
@@ -39,7 +36,8 @@ const USAGE = `用法：
   npm run admin -w server -- spots import <文件.json>  导入景点列表 [{ name, address, latitude, longitude, features?, best_season?, water_distance_km? }]（同名景点更新）
   npm run admin -w server -- spots remove <景点id>     删除景点及其预报、收藏与提醒规则
 
-${NEWS_USAGE}`
+${NEWS_USAGE}
+${MODERATION_USAGE}`
 
 const point = z.object({ hour: z.number().int().min(0).max(23), quality: z.number().min(0).max(100) })
 const day = z
@@ -82,8 +80,11 @@ function zodDetail(err: unknown): string {
   return err instanceof z.ZodError ? err.issues.map((i) => `${i.path.join('.') || '(文件)'}: ${i.message}`).join('\n  ') : String(err)
 }
 
-/** `contest …` and `images …`; the exit code, with what happened printed. */
+/** `contest …` and `images …` (the latter in `moderation.ts`); the exit code, with what happened printed. */
 export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out = console): Promise<number> {
+  const settings = loadSettings()
+  const moderated = await runModerationCommand({ db, settings, uploadDir: path.join(settings.dataDir, 'uploads') }, argv, { out: (l) => out.log(l), err: (l) => out.error(l) })
+  if (moderated !== null) return moderated
   const [family, action, arg] = argv
   if (family === 'contest' && action === 'create' && arg) {
     const file = path.resolve(cwd, arg)
@@ -98,19 +99,11 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
     out.log(String(id))
     return 0
   }
-  if ((family === 'contest' && action === 'close') || (family === 'images' && (action === 'hide' || action === 'show'))) {
+  if (family === 'contest' && action === 'close') {
     const id = idArg.safeParse(arg)
     if (!id.success) {
       out.error('请输入正确的编号')
       return 2
-    }
-    if (family === 'images') {
-      if (!(await createImageRepository(db).setHidden(id.data, action === 'hide'))) {
-        out.error(`图片 ${id.data} 不存在`)
-        return 1
-      }
-      out.log(action === 'hide' ? `已隐藏图片 ${id.data}` : `已恢复显示图片 ${id.data}`)
-      return 0
     }
     const result = await createContestRepository(db).close(id.data)
     if (result === null) {
@@ -123,12 +116,6 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
     }
     out.log(`评选 ${id.data} 已结束：${result.entries} 件作品，${result.winners.length} 位获奖`)
     for (const w of result.winners) out.log(`  第 ${w.rank} 名  图片 ${w.imageId}  用户 ${w.userId}  ${w.prize}`)
-    return 0
-  }
-  if (family === 'images' && action === 'reports') {
-    const rows = await createImageRepository(db).reported()
-    if (!rows.length) out.log('没有待处理的举报')
-    for (const r of rows) out.log(`图片 ${r.id}  举报 ${Number(r.reports)} 次  用户 ${r.user_id}  《${r.title}》`)
     return 0
   }
   out.error(USAGE)
@@ -157,7 +144,18 @@ export function warningFrom(input: unknown, now = clock.now()): WarningInput {
 
 export async function main(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   const [command, arg] = argv
-  if (command === 'contest' || command === 'images') {
+  if (command === 'comments' || command === 'images') {
+    const settings = loadSettings()
+    const handle = await openDatabase(
+      settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },
+    )
+    try {
+      return (await runModerationCommand({ db: handle.db, settings, uploadDir: path.join(settings.dataDir, 'uploads') }, argv, { out, err }))!
+    } finally {
+      await handle.close()
+    }
+  }
+  if (command === 'contest') {
     const settings = loadSettings()
     const handle = await openDatabase(
       settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { sqliteFile: path.join(settings.dataDir, 'shuanghua.db') },

@@ -153,6 +153,12 @@ export interface SendLogTable {
   created_at: number
 }
 
+/** A notice that goes out once a day at most for its key (kind, actor and target). */
+export interface NoticeMarkTable {
+  key: string
+  sent_at: number
+}
+
 /** Wrong passwords of one phone, whether or not an account has it. */
 export interface LoginLockTable {
   /** sha256 of the phone */
@@ -526,6 +532,7 @@ export interface Database {
   auth_tokens: AuthTokenTable
   verification_codes: VerificationCodeTable
   send_log: SendLogTable
+  notice_marks: NoticeMarkTable
   login_locks: LoginLockTable
   db_probe: DbProbeTable
   captchas: CaptchaTable

@@ -105,8 +105,29 @@ export function createNotificationRepository(db: Kysely<Database>) {
         .values({ user_id: userId, type: n.type, title: n.title, content: n.content, link: n.link ?? null, created_at: clock.now() })
         .execute()
     },
+
+    /**
+     * Adds the notice unless one of the same `key` (kind, actor and target: "like:5:image:12") went out
+     * within `windowMs`; a repeat changes nothing. Says whether it was added. The mark is taken in one
+     * statement, so two requests at once cannot both add it.
+     */
+    async addOnce(userId: number, key: string, n: { type: string; title: string; content: string; link?: string }, windowMs = DAY_MS): Promise<boolean> {
+      const now = clock.now()
+      const marked = await db
+        .insertInto('notice_marks')
+        .values({ key, sent_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ sent_at: now }).where('notice_marks.sent_at', '<=', now - windowMs))
+        .executeTakeFirst()
+      if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
+      await this.add(userId, n)
+      // marks older than any window are of no use
+      await db.deleteFrom('notice_marks').where('sent_at', '<', now - 2 * DAY_MS).execute()
+      return true
+    },
   }
 }
+
+const DAY_MS = 86_400_000
 
 export function createCommentCountRepository(db: Kysely<Database>) {
   return {

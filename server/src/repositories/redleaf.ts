@@ -134,15 +134,6 @@ export function createRedleafRepository(db: Kysely<Database>) {
       )
     },
 
-    async addComment(userId: number, spotId: number, content: string): Promise<number> {
-      const row = await db
-        .insertInto('comments')
-        .values({ user_id: userId, target_type: COMMENT_TARGET, target_id: spotId, content, created_at: clock.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return Number(row.id)
-    },
-
     /** Visitors' photos of a spot, newest first. */
     async userImages(spotId: number, limit: number) {
       return db

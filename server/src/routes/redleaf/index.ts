@@ -7,6 +7,7 @@ import { notFound } from '../../errors.js'
 import { receiveImage, removeUploads, storeImage } from '../../services/images.js'
 import { uploadUrl } from '../../services/uploads.js'
 import type { UrlOf } from '../../services/redleaf.js'
+import { HELD_MESSAGE } from '../../services/comments.js'
 
 /** Visitor photos: the phone scales them to 1600 px and stamps them, so a few MB is plenty. */
 export const MAX_VISITOR_PHOTO_BYTES = 10 * 1024 * 1024
@@ -63,9 +64,8 @@ export async function redleafRoutes(app: FastifyInstance) {
       const user = currentUser(request)
       const { id } = parse(spotParams, request.params)
       const { content } = parse(commentBody, request.body)
-      await visibleSpot(id)
-      const commentId = await repo.addComment(Number(user.id), id, content)
-      return { success: true, message: '评论成功', data: { id: commentId } }
+      const added = await app.comments.post(user, 'redleaf', id, content)
+      return { success: true, message: added.status === 'pending' ? HELD_MESSAGE : '评论成功', data: { id: added.id } }
     },
   )
 
