@@ -3,6 +3,16 @@ import { AppError } from '../errors.js'
 
 const LATER_FAMILIES = /^\/api\/(comments)(\/|$)/
 
+/** A full disk or quota, from the file system, SQLite or PostgreSQL (53100 disk_full). */
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
+
+function storageFull(err: unknown): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 3; e = e.cause as typeof e, depth++) {
+    if (typeof e.code === 'string' && STORAGE_FULL.has(e.code)) return true
+  }
+  return false
+}
+
 function messageFor(status: number): string {
   switch (status) {
     case 400:
@@ -48,6 +58,12 @@ export function installErrorHandling(app: FastifyInstance, opts: { hasApp: () =>
       }
       request.log.info({ code: err.code, status }, 'request refused')
       reply.code(status).send({ success: false, message })
+      return
+    }
+    if (storageFull(err)) {
+      // nothing the client can fix, and nothing broken in the server: the operator has to make room
+      request.log.error({ code: err.code }, 'storage full')
+      reply.code(507).send({ success: false, message: '存储空间不足，请稍后再试' })
       return
     }
     request.log.error({ err }, 'unexpected error')

@@ -216,6 +216,26 @@ export function createUploadRepository(db: Kysely<Database>) {
       return !!row
     },
 
+    /** Which of these stored names a record knows: an upload (picture or thumbnail), a photo or a red-leaf picture. */
+    async knownNames(names: string[]): Promise<Set<string>> {
+      if (!names.length) return new Set()
+      const [files, thumbs, photos, spotPictures, visitorPhotos] = await Promise.all([
+        db.selectFrom('uploads').select('file_name as n').where('file_name', 'in', names).execute(),
+        db.selectFrom('uploads').select('thumb_name as n').where('thumb_name', 'in', names).execute(),
+        db
+          .selectFrom('images')
+          .select(['file_name', 'thumb_name'])
+          .where((eb) => eb.or([eb('file_name', 'in', names), eb('thumb_name', 'in', names)]))
+          .execute(),
+        db.selectFrom('redleaf_images').select('file_name as n').where('file_name', 'in', names).execute(),
+        db.selectFrom('redleaf_user_images').select('file_name as n').where('file_name', 'in', names).execute(),
+      ])
+      const known = new Set<string>()
+      for (const r of [...files, ...thumbs, ...spotPictures, ...visitorPhotos]) if (r.n) known.add(r.n)
+      for (const r of photos) known.add(r.file_name).add(r.thumb_name)
+      return known
+    },
+
     async forget(fileName: string): Promise<void> {
       await db.deleteFrom('uploads').where('file_name', '=', fileName).where('claimed_at', 'is', null).execute()
     },

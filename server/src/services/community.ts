@@ -12,7 +12,7 @@ import { createUploadRepository } from '../repositories/account.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { AppError, badRequest, forbidden, notFound } from '../errors.js'
 import type { PageRequest } from '../util/pagination.js'
-import { removeUploads, uploadNameOf, uploadUrl } from './uploads.js'
+import { claimUpload, removeUploads, uploadNameOf, uploadUrl } from './uploads.js'
 import { clock } from '../util/clock.js'
 import { HELD_MESSAGE } from './comments.js'
 
@@ -170,7 +170,7 @@ export function createCommunityService(app: FastifyInstance) {
         takenAt: Number(upload.taken_at ?? upload.created_at),
       })
       // a published picture is in use: the clean-up of unclaimed uploads keeps it
-      await uploads.claim(upload.file_name)
+      await claimUpload(app.db, Number(user.id), uploadUrl(app, upload.file_name))
       const { image } = await this.detail(request, id, user)
       return { success: true, message: '发布成功', image }
     },
