@@ -114,3 +114,15 @@ export function envelope<T extends z.ZodType>(data: T) {
 
 /** An id as the server may send it: a number, or its text. */
 export const wireId = z.union([z.number(), z.string()])
+
+/**
+ * Search input as text: control and format characters (a NUL ends the search engine's query early,
+ * a zero-width space hides a word) and the replacement of undecodable bytes count as spaces between
+ * terms; runs of blanks become one.
+ */
+export function searchText(raw: string): string {
+  return raw
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}\ufffd]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+}

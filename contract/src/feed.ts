@@ -1,12 +1,12 @@
 import { z } from 'zod'
-import { idSchema, intField, numberField } from './common.js'
+import { idSchema, intField, numberField, searchText } from './common.js'
 
 export const presetQuery = z.object({
   star: intField('星级应为 0 到 5 的整数', 0, 5),
 })
 
 export const locationsQuery = z.object({
-  keyword: z.string().trim().max(50, { message: '搜索词过长' }).optional(),
+  keyword: z.string().max(50, { message: '搜索词过长' }).transform(searchText).optional(),
 })
 
 export const weatherForecastQuery = z.object({

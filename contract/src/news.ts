@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { COMMENT_TOO_LONG, commentFits, intField, pageInfoSchema, pageQuery } from './common.js'
+import { COMMENT_TOO_LONG, commentFits, intField, pageInfoSchema, pageQuery, searchText } from './common.js'
 
 export { COMMENT_MAX_CHARS } from './common.js'
 /** The category key that means "no category filter". */
@@ -20,8 +20,9 @@ export const newsListQuery = pageQuery.extend({
     .string({ message: '搜索关键词不正确' })
     .max(100, { message: '搜索关键词最多 100 个字' })
     .optional()
-    .transform((v) => v?.trim() ?? ''),
+    .transform((v) => searchText(v ?? '')),
 })
+
 export type NewsListQuery = z.infer<typeof newsListQuery>
 
 /** GET /news/{id}/comments and GET /news/my/comments. */
