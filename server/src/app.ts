@@ -153,7 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('news', createNewsService(database.db, settings, notifications))
   app.decorate('comments', createCommentService(database.db, settings, notifications))
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
-  app.decorate('dbState', createDbHealth(database.db))
+  app.decorate('dbState', createDbHealth(database.db, database.writable))
   app.decorateRequest('user', null)
   installRequestLog(app)
   installSecurityHeaders(app, settings)
