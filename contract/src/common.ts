@@ -126,3 +126,13 @@ export function searchText(raw: string): string {
     .replace(/\s+/g, ' ')
     .trim()
 }
+
+/**
+ * A name shown as a label (a spot's, a region's) is plain text: no markup characters and no control
+ * or format characters, so no renderer that reads HTML, and no screen, can take it for more.
+ */
+export function plainName(text: string): boolean {
+  return !/[<>\p{Cc}\p{Cf}]/u.test(text)
+}
+
+export const NOT_PLAIN_NAME = '名称只能是文字，不能包含 < > 或控制字符'
