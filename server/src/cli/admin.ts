@@ -82,9 +82,10 @@ function zodDetail(err: unknown): string {
 
 /** `contest …` and `images …` (the latter in `moderation.ts`); the exit code, with what happened printed. */
 export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out = console): Promise<number> {
-  const settings = loadSettings()
-  const moderated = await runModerationCommand({ db, settings, uploadDir: path.join(settings.dataDir, 'uploads') }, argv, { out: (l) => out.log(l), err: (l) => out.error(l) })
-  if (moderated !== null) return moderated
+  if (argv[0] === 'images') {
+    const settings = loadSettings()
+    return (await runModerationCommand({ db, settings, uploadDir: path.join(settings.dataDir, 'uploads') }, argv, { out: (l) => out.log(l), err: (l) => out.error(l) }))!
+  }
   const [family, action, arg] = argv
   if (family === 'contest' && action === 'create' && arg) {
     const file = path.resolve(cwd, arg)
