@@ -1,7 +1,8 @@
 // Password accounts end to end against the real server: register from the profile tab, log out,
 // log in with password and captcha, survive restarts in both states, and delete the account so
-// that the phone can register again. Captcha answers and SMS codes come from the development outbox.
-import type { Browser, Page } from 'playwright-core'
+// that the phone can register again (once its last code's resend wait is over). Captcha answers and
+// SMS codes come from the development outbox.
+import type { Browser, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPhonePage, readOutbox, startServerAndBrowser, type RunningServer } from './harness.js'
 
@@ -20,11 +21,18 @@ afterAll(async () => {
   await stop?.()
 })
 
+const isCaptcha = (r: Response) => r.url().includes('/api/auth/android/account/captcha') && r.request().method() === 'GET'
+
 /** Runs `action`, which makes the page load a captcha, and answers with that captcha's digits from the outbox. */
 async function captchaAfter(page: Page, action: () => Promise<unknown>): Promise<string> {
-  const answer = page.waitForResponse((r) => r.url().includes('/api/auth/android/account/captcha') && r.request().method() === 'GET')
+  const answer = page.waitForResponse(isCaptcha)
   await action()
-  const body = (await (await answer).json()) as { captchaId: string; image: string }
+  return captchaOf(page, await answer)
+}
+
+/** The digits of the captcha `response` brought, once the page shows it. */
+async function captchaOf(page: Page, response: Response): Promise<string> {
+  const body = (await response.json()) as { captchaId: string; image: string }
   expect(body.image).toMatch(/^data:image\//)
   await expect.poll(async () => (await page.getByTestId('captcha-image').locator('img').getAttribute('src')) ?? '').toBe(body.image)
   const [entry] = await readOutbox(server.url, body.captchaId)
@@ -54,10 +62,14 @@ async function toast(page: Page, text: string) {
   await page.locator('.van-toast').getByText(text, { exact: true }).waitFor()
 }
 
-/** From the profile tab's invitation through the registration form to the logged-in card. */
-async function register(page: Page) {
+/**
+ * From the profile tab's invitation through the registration form to the logged-in card. `again`: the
+ * phone's last registration code went out less than 60 s ago (the account since deleted), so the first
+ * request is refused with the wait; the form is sent again, with each new captcha, until it goes through.
+ */
+async function register(page: Page, again = false) {
   await page.getByTestId('profile-gate').waitFor()
-  const captcha = await captchaAfter(page, () => page.getByRole('button', { name: '立即注册' }).click())
+  let captcha = await captchaAfter(page, () => page.getByRole('button', { name: '立即注册' }).click())
   const form = page.getByTestId('auth-register')
 
   // bad input is refused under the fields without a request
@@ -68,9 +80,20 @@ async function register(page: Page) {
   await form.getByText('密码需同时包含字母和数字').waitFor()
 
   await form.getByLabel('手机号').fill(PHONE)
-  await form.getByLabel('图形验证码', { exact: true }).fill(captcha)
   const before = await lastSmsStamp()
-  await form.getByRole('button', { name: '获取验证码' }).click()
+  const send = async (): Promise<'sent' | 'wait'> => {
+    await form.getByLabel('图形验证码', { exact: true }).fill(captcha)
+    const answered = page.waitForResponse((r) => r.url().includes('/api/auth/android/account/send-sms'))
+    // a refused send loads a new captcha, taken for the next try
+    const reloaded = page.waitForResponse(isCaptcha).catch(() => null)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    if (((await (await answered).json()) as { success?: boolean }).success) return 'sent'
+    await page.locator('.van-toast').getByText(/^验证码发送过于频繁，请 \d+ 秒后再试$/).waitFor()
+    captcha = await captchaOf(page, (await reloaded)!)
+    return 'wait'
+  }
+  if (again) await expect.poll(send, { timeout: 75_000, interval: 5_000 }).toBe('sent')
+  else expect(await send()).toBe('sent')
   await toast(page, '验证码已发送')
   await form.getByRole('button', { name: /^\d+s 后重发$/ }).waitFor()
   await form.getByLabel('短信验证码').fill(await smsCode(before))
@@ -160,8 +183,9 @@ describe('password accounts', () => {
       await toast(page, '账号已注销')
       await page.waitForURL(/#\/pages\/index\/index/)
 
+      // the 60 s resend wait of the first registration outlives the deleted account
       await openProfileTab(page)
-      await register(page)
+      await register(page, true)
     } finally {
       await page.context().close()
     }

@@ -8,6 +8,7 @@ import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REPO_ROOT, buildApp, launchBrowser, openPhonePage, readOutbox, waitForApp, type RunningServer, withServer } from './harness.js'
@@ -134,6 +135,39 @@ describe('map tab', () => {
         await card.waitFor({ state: 'detached' })
         await page.getByTestId('map-list-panel').locator('.close').click()
         await page.screenshot({ path: `${SHOTS}/map-e2e-route.png` })
+      } finally {
+        await context.close()
+      }
+    })
+  })
+
+  it('draws a spot name that holds markup as text in its label, running nothing even without the page policy', async () => {
+    const hostile = '<img src=x onerror="window.__pwned=1"><a href="javascript:window.__pwned=2">江滨</a>'
+    await withServer(async (server) => {
+      // such a name cannot come in through the import any more; one stored before is still drawn
+      const db = new Database(join(server.dataDir, 'shuanghua.db'))
+      try {
+        db.prepare('UPDATE locations SET name = ? WHERE id = 2').run(hostile)
+        db.prepare("INSERT INTO feed_state (key, value, updated_at) VALUES ('revision', ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
+          JSON.stringify(`label-${Date.now()}`),
+          Date.now(),
+        )
+      } finally {
+        db.close()
+      }
+      const page = await openPhonePage(browser, `${server.url}/#/pages/map/map`, { bypassCSP: true })
+      const context = page.context()
+      try {
+        await withoutTiles(context)
+        await page.reload()
+        const labels = page.locator('.leaflet-tooltip.spot-label')
+        await expect.poll(() => labels.allTextContents(), { timeout: 15_000 }).toContain(hostile)
+        const label = labels.filter({ hasText: 'onerror' })
+        expect(await label.locator('img, a, [onerror]').count()).toBe(0)
+        // give a broken picture's error event every chance to fire
+        await page.waitForLoadState('networkidle')
+        expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+        await page.screenshot({ path: `${SHOTS}/map-e2e-text-label.png` })
       } finally {
         await context.close()
       }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, openPhonePage, readOutbox, startServerAndBrowser, type RunningServer } from './harness.js'
+import { REPO_ROOT, countPixels, openPhonePage, readOutbox, screenshotPixels, startServerAndBrowser, type RunningServer } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const PHONE = '13700137015'
@@ -244,6 +244,57 @@ describe('news', () => {
       expect(await body.getAttribute('src')).toMatch(/^\/uploads\//)
       await page.screenshot({ path: `${SHOTS}/news-e2e-pictures-detail.png` })
       expect(blocked).toEqual([])
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('keeps an article body that styles itself over the whole screen inside its box, under the title bar and the back arrow', async () => {
+    await publish('overlay.json', {
+      title: '全屏覆盖测试',
+      category: 'notice',
+      content:
+        '<div style="position:fixed;top:0;left:0;width:100%;height:100%;background:#f00;z-index:99999">覆盖层</div>' +
+        '<p style="color:#c00;font-weight:bold;text-align:center;transform:scale(40);position:absolute;inset:0">红色居中的正文</p>' +
+        '<p>第二段正文。</p>',
+    })
+    const page = await openPhonePage(browser, `${server.url}/#/pages/news-list/news-list`)
+    try {
+      await page.getByTestId('news-list').getByTestId('news-card').filter({ hasText: '全屏覆盖测试' }).click()
+      const screen = page.locator('[data-route="pages/news-detail/news-detail"]')
+      const body = screen.getByTestId('news-body')
+      await body.getByText('第二段正文。').waitFor()
+      const back = screen.getByRole('button', { name: '返回' })
+      await back.waitFor()
+
+      // the text styles stay, nothing that places a box does
+      const styles = await body.locator('div, p').evaluateAll((els) => els.map((e) => e.getAttribute('style')))
+      expect(styles).toEqual(['width:100%;height:100%', 'color:#c00;font-weight:bold;text-align:center', null])
+      // a box that slips through every rule still draws inside the body: paint containment clips it
+      // and holds even a fixed one, and the body's own stacking context keeps it under the page
+      await body.evaluate((el) => {
+        const rich = el.querySelector('.rich-text') ?? el
+        rich.insertAdjacentHTML('afterbegin', '<div data-testid="escapee" style="position:fixed;inset:0;background:#f00;z-index:2147483647"></div>')
+      })
+      await screen.getByTestId('escapee').waitFor()
+      const hit = await back.evaluate((button) => {
+        const r = button.getBoundingClientRect()
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return !!top && button.contains(top)
+      })
+      expect(hit).toBe(true)
+      const bar = await screen.locator('.shell-title-bar').boundingBox()
+      const box = await body.boundingBox()
+      expect(bar && box).toBeTruthy()
+      const red = (r: number, g: number, b: number) => r > 200 && g < 60 && b < 60
+      const barShot = await page.screenshot({ clip: { x: 0, y: bar!.y, width: 390, height: bar!.height } })
+      expect(countPixels(await screenshotPixels(page, barShot), red)).toBe(0)
+      const boxShot = await page.screenshot({ clip: { x: box!.x, y: Math.max(box!.y, bar!.y + bar!.height), width: box!.width, height: 40 } })
+      expect(countPixels(await screenshotPixels(page, boxShot), red)).toBeGreaterThan(0)
+      await page.screenshot({ path: `${SHOTS}/news-e2e-overlay.png` })
+
+      await back.click()
+      await page.getByTestId('news-list').waitFor()
     } finally {
       await page.context().close()
     }

@@ -240,6 +240,25 @@ describe('photo community', () => {
       await open(fan, '/pages/contest-list/contest-list')
       await fan.getByTestId('contest-card').first().waitFor()
       await shot(fan, 'contest-list')
+
+      // the operator hides the photo: its old address answers nothing, the fan finds it gone, and
+      // the author is told and still reaches it from the notices, marked as hidden
+      await open(author, `/pages/image-detail/image-detail?id=${photoId}`)
+      const shownUrl = await author.getByTestId('detail-photo').last().getAttribute('src')
+      const tsx = join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
+      await run(tsx, [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), 'images', 'hide', String(photoId)], { cwd: REPO_ROOT, env: { ...process.env, DATA_DIR: server.dataDir } })
+      expect((await fetch(new URL(shownUrl!, server.url))).status).toBe(404)
+      await open(fan, `/pages/image-detail/image-detail?id=${photoId}`)
+      await fan.getByTestId('image-detail').last().getByText('图片不存在').waitFor()
+
+      await open(author, '/pages/notifications/notifications')
+      const notices = author.getByTestId('notifications')
+      await notices.getByTestId('notice').filter({ hasText: '你的图片已被隐藏' }).waitFor()
+      await shot(author, 'hidden-notice')
+      await notices.getByTestId('notice').filter({ hasText: '赞了你的图片' }).click()
+      await author.getByTestId('hidden-note').last().getByText('这张图片已被管理员隐藏，只有你自己能看到').waitFor()
+      await expect.poll(() => author.getByTestId('detail-photo').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+      await shot(author, 'hidden-detail')
     } finally {
       await author.context().close()
       await fan.context().close()

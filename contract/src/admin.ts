@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { idSchema } from './common.js'
+import { NOT_PLAIN_NAME, idSchema, plainName } from './common.js'
 import { calendarDate } from './water.js'
 
 /** Numbers come as numbers or numeric text; null and "" mean "none". */
@@ -45,8 +45,18 @@ const bestDate = z
 /** The save body of the administration's edit page (create and update). */
 export const spotSaveBody = z
   .object({
-    name: z.string({ message: '请填写观赏点名称' }).trim().min(1, { message: '请填写观赏点名称' }).max(100, { message: '名称最多 100 个字' }),
-    region: z.string({ message: '请填写所属景区' }).trim().min(1, { message: '请填写所属景区' }).max(100, { message: '所属景区最多 100 个字' }),
+    name: z
+      .string({ message: '请填写观赏点名称' })
+      .trim()
+      .min(1, { message: '请填写观赏点名称' })
+      .max(100, { message: '名称最多 100 个字' })
+      .refine(plainName, { message: NOT_PLAIN_NAME }),
+    region: z
+      .string({ message: '请填写所属景区' })
+      .trim()
+      .min(1, { message: '请填写所属景区' })
+      .max(100, { message: '所属景区最多 100 个字' })
+      .refine(plainName, { message: NOT_PLAIN_NAME }),
     address: optionalText(255, '详细地址不能只填空格，不填请留空', '详细地址最多 255 个字').default(null),
     latitude: optionalNumber('纬度需在 -90 ~ 90 之间', -90, 90).default(null),
     longitude: optionalNumber('经度需在 -180 ~ 180 之间', -180, 180).default(null),

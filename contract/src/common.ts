@@ -12,6 +12,16 @@ export const idSchema = z.preprocess(
 
 export const idParams = z.object({ id: idSchema })
 
+/** Longest comment of every family (news, photos, red-leaf spots), counted by code point: an emoji is one. */
+export const COMMENT_MAX_CHARS = 500
+
+/** The one length rule of comments; `text` is the comment as it will be stored. */
+export function commentFits(text: string): boolean {
+  return Array.from(text).length <= COMMENT_MAX_CHARS
+}
+
+export const COMMENT_TOO_LONG = `评论最多 ${COMMENT_MAX_CHARS} 个字`
+
 export const phoneSchema = z
   .string({ message: '请输入正确的 11 位手机号' })
   .trim()
@@ -104,3 +114,25 @@ export function envelope<T extends z.ZodType>(data: T) {
 
 /** An id as the server may send it: a number, or its text. */
 export const wireId = z.union([z.number(), z.string()])
+
+/**
+ * Search input as text: control and format characters (a NUL ends the search engine's query early,
+ * a zero-width space hides a word) and the replacement of undecodable bytes count as spaces between
+ * terms; runs of blanks become one.
+ */
+export function searchText(raw: string): string {
+  return raw
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}\ufffd]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+/**
+ * A name shown as a label (a spot's, a region's) is plain text: no markup characters and no control
+ * or format characters, so no renderer that reads HTML, and no screen, can take it for more.
+ */
+export function plainName(text: string): boolean {
+  return !/[<>\p{Cc}\p{Cf}]/u.test(text)
+}
+
+export const NOT_PLAIN_NAME = '名称只能是文字，不能包含 < > 或控制字符'

@@ -1,12 +1,12 @@
 import { z } from 'zod'
-import { idSchema, intField, numberField } from './common.js'
+import { NOT_PLAIN_NAME, idSchema, intField, numberField, plainName, searchText } from './common.js'
 
 export const presetQuery = z.object({
   star: intField('星级应为 0 到 5 的整数', 0, 5),
 })
 
 export const locationsQuery = z.object({
-  keyword: z.string().trim().max(50, { message: '搜索词过长' }).optional(),
+  keyword: z.string().max(50, { message: '搜索词过长' }).transform(searchText).optional(),
 })
 
 export const weatherForecastQuery = z.object({
@@ -396,7 +396,12 @@ const coordinate = (name: string, limit: number) =>
 export const spotImportRowSchema = z
   .strictObject(
     {
-    name: z.string({ message: '名称不能为空' }).trim().min(1, { message: '名称不能为空' }).max(50, { message: '名称不能超过 50 个字' }),
+    name: z
+      .string({ message: '名称不能为空' })
+      .trim()
+      .min(1, { message: '名称不能为空' })
+      .max(50, { message: '名称不能超过 50 个字' })
+      .refine(plainName, { message: NOT_PLAIN_NAME }),
     address: z.string({ message: '地址应为文字' }).trim().max(200, { message: '地址不能超过 200 个字' }),
     latitude: coordinate('纬度', 90),
     longitude: coordinate('经度', 180),

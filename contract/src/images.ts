@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { idSchema, intField, pageQuery, pageInfoSchema } from './common.js'
+import { COMMENT_TOO_LONG, commentFits, idSchema, intField, pageQuery, pageInfoSchema } from './common.js'
 
 /** `page` with `pageSize` (the app's name) or `limit`; up to 100 a page, since the contest entry page asks for 100. */
 export const imageListQuery = pageQuery
@@ -39,7 +39,7 @@ export const imageCommentBody = z.object({
     .string({ message: '请输入评论内容' })
     .trim()
     .min(1, { message: '请输入评论内容' })
-    .max(500, { message: '评论最多 500 个字' }),
+    .refine(commentFits, { message: COMMENT_TOO_LONG }),
 })
 
 export const imageReportBody = z.object({
@@ -75,6 +75,8 @@ export const imageDetailSchema = imagePostSchema.extend({
   is_followed: z.boolean(),
   is_own: z.boolean(),
   user_image_count: z.number().int(),
+  /** Hidden by the operator: only its owner and the operator are shown it (and its files). */
+  is_hidden: z.boolean().optional(),
 })
 export type ImageDetail = z.infer<typeof imageDetailSchema>
 

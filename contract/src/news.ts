@@ -1,8 +1,7 @@
 import { z } from 'zod'
-import { intField, pageInfoSchema, pageQuery } from './common.js'
+import { COMMENT_TOO_LONG, commentFits, intField, pageInfoSchema, pageQuery, searchText } from './common.js'
 
-/** Longest comment, in characters. */
-export const COMMENT_MAX_CHARS = 500
+export { COMMENT_MAX_CHARS } from './common.js'
 /** The category key that means "no category filter". */
 export const ALL_CATEGORIES = 'all'
 
@@ -21,8 +20,9 @@ export const newsListQuery = pageQuery.extend({
     .string({ message: '搜索关键词不正确' })
     .max(100, { message: '搜索关键词最多 100 个字' })
     .optional()
-    .transform((v) => v?.trim() ?? ''),
+    .transform((v) => searchText(v ?? '')),
 })
+
 export type NewsListQuery = z.infer<typeof newsListQuery>
 
 /** GET /news/{id}/comments and GET /news/my/comments. */
@@ -45,7 +45,7 @@ export const newCommentBody = z.object({
         .trim(),
     )
     .refine((v) => v.length > 0, { message: '评论内容不能为空' })
-    .refine((v) => Array.from(v).length <= COMMENT_MAX_CHARS, { message: `评论最多 ${COMMENT_MAX_CHARS} 个字` }),
+    .refine(commentFits, { message: COMMENT_TOO_LONG }),
 })
 
 /**

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { idSchema, pageQuery } from './common.js'
+import { COMMENT_TOO_LONG, commentFits, idSchema, pageQuery } from './common.js'
 
 export const spotParams = z.object({ id: idSchema })
 export const commentsQuery = pageQuery
@@ -10,7 +10,7 @@ export const commentBody = z.object({
     .string({ message: '请输入评论内容' })
     .trim()
     .min(1, { message: '请输入评论内容' })
-    .max(500, { message: '评论最多 500 个字' })
+    .refine(commentFits, { message: COMMENT_TOO_LONG })
     // control characters other than line breaks have no place in a comment
     // eslint-disable-next-line no-control-regex
     .refine((t) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(t), { message: '评论含有无法显示的字符' }),

@@ -16,11 +16,15 @@ import { buildApp } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import { openDatabase } from '../src/db/index.js'
 import { perColumnFeatures, perPathFeatures, train } from './captchaSolvers.js'
+import { socialAndSoftSpots } from './abuseSocial.js'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuanghua-abuse-'))
 const appDist = path.join(dataDir, 'dist')
 fs.mkdirSync(appDist)
 fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>霜华速览</title><div id="app"></div>')
+// a hashed build file the size of the app's main script, for the pipelining case
+fs.mkdirSync(path.join(appDist, 'assets'))
+fs.writeFileSync(path.join(appDist, 'assets', 'index-3f2a1b.js'), 'x'.repeat(400_000))
 
 const settings = loadSettings({
   DATA_DIR: dataDir,
@@ -37,6 +41,7 @@ const settings = loadSettings({
   // the run itself asks for some 450 captchas within the minute
   AUTH_GLOBAL_RATE_LIMIT: '1000',
   CODE_DAILY_LIMIT_PER_IP: '30',
+  FEATURE_IMAGE_UPLOAD: '1',
 })
 const app = await buildApp({ settings })
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -250,6 +255,7 @@ async function register(phone: string, password: string) {
 {
   const page = await call('GET', '/')
   const csp = page.headers.get('content-security-policy') ?? ''
+  // framing is allowed to this origin only (the app's own web-view page), refused to every other
   const ok = csp.includes("script-src 'self'") && csp.includes("frame-ancestors 'self'") && page.headers.get('x-content-type-options') === 'nosniff'
   rows.push({ name: 'app page without script policy, frame refusal or nosniff', tried: 1, through: ok ? 0 : 1 })
   const health = await call('GET', '/api/health')
@@ -286,6 +292,10 @@ async function register(phone: string, password: string) {
   fs.rmSync(dir, { recursive: true, force: true })
   rows.push({ name: 'server started on a read-only database', tried: note ? 0 : 1, through: started, note })
 }
+
+// -- the social features, moderation and the server's soft spots ---------------------------------
+
+rows.push(...(await socialAndSoftSpots({ app, base, port, settings, call, outbox, captcha, smsLogin })))
 
 // last: it shuts the phone-login route for the rest of the minute
 {

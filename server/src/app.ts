@@ -28,6 +28,7 @@ import { createRedleafService, type RedleafService } from './services/redleaf.js
 import { seedRedleafOnce } from './db/seedRedleaf.js'
 import { createNotificationService, type NotificationService } from './services/notifications.js'
 import { createNewsService, type NewsService } from './services/news.js'
+import { createCommentService, type CommentService } from './services/comments.js'
 import { systemRoutes } from './routes/system/index.js'
 import { feedRoutes } from './routes/feed/index.js'
 import { waterRoutes } from './routes/water/index.js'
@@ -35,6 +36,7 @@ import { authRoutes } from './routes/auth/index.js'
 import { userRoutes } from './routes/user/index.js'
 import { redleafRoutes } from './routes/redleaf/index.js'
 import { adminRoutes } from './routes/admin/index.js'
+import { moderationRoutes } from './routes/moderation/index.js'
 import { uploadRoutes } from './routes/upload/index.js'
 import { imageRoutes } from './routes/images/index.js'
 import { usersRoutes } from './routes/users/index.js'
@@ -56,6 +58,8 @@ declare module 'fastify' {
     /** Writes notices into a user's notification list; any family may call it. */
     notifications: NotificationService
     news: NewsService
+    /** The rules of writing a comment in every family, and their moderation. */
+    comments: CommentService
     uploadDir: string
     /** Whether the database takes writes (probed every few seconds). */
     dbState: () => Promise<DbState>
@@ -148,8 +152,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const notifications = createNotificationService(database.db)
   app.decorate('notifications', notifications)
   app.decorate('news', createNewsService(database.db, settings, notifications))
+  app.decorate('comments', createCommentService(database.db, settings, notifications))
   app.decorate('uploadDir', path.join(settings.dataDir, 'uploads'))
-  app.decorate('dbState', createDbHealth(database.db))
+  app.decorate('dbState', createDbHealth(database.db, database.writable))
   app.decorateRequest('user', null)
   installRequestLog(app)
   installSecurityHeaders(app, settings)
@@ -222,6 +227,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await api.register(uploadRoutes)
       await api.register(redleafRoutes)
       await api.register(adminRoutes, { prefix: '/admin' })
+      await api.register(moderationRoutes, { prefix: '/admin' })
       await api.register(imageRoutes)
       await api.register(usersRoutes)
       await api.register(contestRoutes)

@@ -92,8 +92,12 @@ export interface Settings {
   codeDailyLimitPerIp: number
   /** New news comments wait for a moderator before they are shown. @default false */
   newsCommentsHeld: boolean
-  /** News comments one user may post per minute. @default 5 */
+  /** New comments of every family (news, photos, red-leaf spots) wait for a moderator. @default false */
+  commentsHeld: boolean
+  /** Comments one user may post per minute, over every family together. @default 5 */
   commentRateLimit: number
+  /** Likes and unlikes, and follows and unfollows, one user may send per minute (each pair counted together). @default 30 */
+  socialRateLimit: number
   /** pino level; "silent" turns logging off. Request lines are written at "info". @default "info", "warn" in production */
   logLevel: string
   /** Push sender: "dev" writes each push to the log and the outbox, "webpush" sends Web Push with VAPID. @default "dev" */
@@ -268,7 +272,9 @@ export function loadSettings(env: Env = process.env): Settings {
     imageUpload: flag(env, 'FEATURE_IMAGE_UPLOAD'),
     logLevel: env.LOG_LEVEL?.trim() || (mode === 'production' ? 'warn' : 'info'),
     newsCommentsHeld: flag(env, 'NEWS_COMMENTS_HELD'),
+    commentsHeld: flag(env, 'COMMENTS_HELD'),
     commentRateLimit: int(env, 'COMMENT_RATE_LIMIT', 5, 1),
+    socialRateLimit: int(env, 'SOCIAL_RATE_LIMIT', 30, 1),
     forecast: loadForecastSettings(env),
   }
 }

@@ -43,6 +43,8 @@ export interface Photo {
   isFollowed: boolean
   isOwn: boolean
   userImageCount: number
+  /** Hidden by the operator: the server shows it to its owner (and administrators) alone. */
+  isHidden: boolean
 }
 
 function id(value: unknown): string | number {
@@ -79,6 +81,7 @@ export function readPhoto(raw: unknown): Photo {
     isFollowed: r.is_followed === true,
     isOwn: r.is_own === true,
     userImageCount: count(r.user_image_count),
+    isHidden: r.is_hidden === true,
   }
 }
 

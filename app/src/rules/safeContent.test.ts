@@ -140,6 +140,23 @@ describe('safeContent', () => {
     expect(box.querySelector('img')?.getAttribute('style')).toBe(IMG_STYLE.replace('16rpx', '2.1333vw'))
   })
 
+  it.each([
+    ['the whole-screen overlay', 'position:fixed;top:0;left:0;width:100%;height:100%;background:#f00;z-index:99999', 'width:100%;height:100%'],
+    ['a box placed over the page', 'position:absolute;inset:0;z-index:10;color:#333', 'color:#333'],
+    ['a transform and a sticky box', 'transform:translateY(-200px);position:sticky;font-weight:bold', 'font-weight:bold'],
+    ['sizes in viewport units', 'width:100vw;height:100vh;min-height:100dvh;max-width:100vmax', null],
+    ['upper-case properties and values', 'POSITION:FIXED;TEXT-ALIGN:CENTER', 'TEXT-ALIGN:CENTER'],
+    ['negative margins', 'margin:-500px 0 0;margin-top:-2em;padding:4px', 'padding:4px'],
+    ['text colour, weight, alignment and margins', 'color:rgb(200, 0, 0);font-weight:700;text-align:justify;margin:8px auto;line-height:1.6', 'color:rgb(200, 0, 0);font-weight:700;text-align:justify;margin:8px auto;line-height:1.6'],
+    ['the body unit rpx in a margin', 'margin:20rpx 0', 'margin:2.6667vw 0'],
+    ['a declaration without a value and an unknown property', 'color;-webkit-box-reflect:below;font-style:italic', 'font-style:italic'],
+    ['a clip path, a filter and a pointer trap', 'clip-path:circle(50%);filter:blur(2px);pointer-events:none', null],
+  ])('keeps only the allowed inline styles of %s', (_label, style, kept) => {
+    const p = parsed(`<p style="${style}">x</p>`).querySelector('p')
+    expect(p?.textContent).toBe('x')
+    expect(p?.getAttribute('style') ?? null).toBe(kept)
+  })
+
   it('drops class and id so the body takes no app style and clobbers no name', () => {
     const { attrs } = names(parsed('<p class="tab-bar" id="app">x</p><img name="cookie" src="/a.jpg">'))
     expect(attrs).not.toContain('class')

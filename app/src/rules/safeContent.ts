@@ -61,6 +61,84 @@ function rpxToVw(style: string): string {
   return style.replace(RPX, (_m, n: string) => `${Number((Number(n) / 7.5).toFixed(4))}vw`)
 }
 
+// Values an article may give its own text and boxes. A length in vw is the body's rpx turned into
+// screen width; a length in viewport height units, or any length on a box's size, never is.
+const NUMBER = String.raw`\d*\.?\d+`
+const LENGTH = String.raw`(?:0|${NUMBER}(?:px|em|rem|%|pt|vw|ch|ex))`
+const SIZE = String.raw`(?:0|${NUMBER}(?:px|em|rem|%|pt|ch|ex))`
+const COLOR = String.raw`(?:#[0-9a-f]{3,8}|[a-z]{3,20}|(?:rgba?|hsla?)\([\d.,%\s/]+\))`
+const one = (alternatives: string) => new RegExp(`^(?:${alternatives})(?:\\s*!important)?$`, 'i')
+const upTo4 = (item: string) => one(`(?:${item})(?:\\s+(?:${item})){0,3}`)
+const BORDER = one(`(?:(?:${SIZE}|thin|medium|thick|none|solid|dashed|dotted|double|${COLOR})\\s*){1,3}`)
+
+/**
+ * The inline CSS an article keeps: text colour, weight, style and size, alignment, spacing and
+ * margins within the article, borders, and the box keywords the rewrites insert. Nothing that
+ * places a box elsewhere or over the page (`position`, `z-index`, `top`/`left`, `transform`, `inset`,
+ * sizes in viewport units) is on it; such a declaration is dropped, the rest of the style stays.
+ */
+const STYLE_ALLOWED: Record<string, RegExp> = {
+  color: one(COLOR),
+  'background-color': one(COLOR),
+  'font-weight': one('normal|bold|bolder|lighter|[1-9]00'),
+  'font-style': one('normal|italic|oblique'),
+  'font-size': one(`${LENGTH}|xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger`),
+  'line-height': one(`normal|${NUMBER}|${LENGTH}`),
+  'letter-spacing': one(`normal|${LENGTH}`),
+  'text-align': one('left|right|center|justify|start|end'),
+  'text-indent': one(LENGTH),
+  'text-decoration': one('none|underline|overline|line-through'),
+  'text-decoration-line': one('none|underline|overline|line-through'),
+  'vertical-align': one('baseline|top|middle|bottom|sub|super|text-top|text-bottom'),
+  'white-space': one('normal|nowrap|pre|pre-wrap|pre-line'),
+  'word-break': one('normal|break-all|keep-all|break-word'),
+  margin: upTo4(`${LENGTH}|auto`),
+  'margin-top': one(`${LENGTH}|auto`),
+  'margin-right': one(`${LENGTH}|auto`),
+  'margin-bottom': one(`${LENGTH}|auto`),
+  'margin-left': one(`${LENGTH}|auto`),
+  padding: upTo4(LENGTH),
+  'padding-top': one(LENGTH),
+  'padding-right': one(LENGTH),
+  'padding-bottom': one(LENGTH),
+  'padding-left': one(LENGTH),
+  width: one(`${SIZE}|auto`),
+  height: one(`${SIZE}|auto`),
+  'max-width': one(`${SIZE}|none`),
+  'max-height': one(`${SIZE}|none`),
+  display: one('block|inline|inline-block|none|list-item|table|table-row|table-cell'),
+  'overflow-x': one('auto|hidden|scroll|visible'),
+  float: one('left|right|none'),
+  clear: one('left|right|both|none'),
+  border: BORDER,
+  'border-top': BORDER,
+  'border-right': BORDER,
+  'border-bottom': BORDER,
+  'border-left': BORDER,
+  'border-color': upTo4(COLOR),
+  'border-width': upTo4(SIZE),
+  'border-style': upTo4('none|solid|dashed|dotted|double'),
+  'border-collapse': one('collapse|separate'),
+  'border-radius': upTo4(SIZE),
+  'list-style-type': one('none|disc|circle|square|decimal|lower-alpha|upper-alpha|lower-roman|upper-roman'),
+}
+
+/** The style with only the allowed declarations (their text as written); "" when none is left. */
+export function allowedStyle(style: string): string {
+  const declarations = style.split(';')
+  const kept = declarations.filter((d) => {
+    const colon = d.indexOf(':')
+    if (colon < 0) return false
+    const rule = STYLE_ALLOWED[d.slice(0, colon).trim().toLowerCase()]
+    // margins stay within the article: a negative one pulls content over what stands beside it
+    const value = d.slice(colon + 1).trim()
+    return !!rule && rule.test(value) && !(/^margin/i.test(d.trim()) && value.includes('-'))
+  })
+  if (!kept.length) return ''
+  const text = kept.map((d) => d.trim()).join(';')
+  return /;\s*$/.test(style) ? `${text};` : text
+}
+
 let purifier: DOMPurify | undefined
 
 function getPurifier(): DOMPurify | undefined {
@@ -70,8 +148,9 @@ function getPurifier(): DOMPurify | undefined {
   if (!p.isSupported) return undefined
   p.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName === 'style') {
-      if (UNSAFE_STYLE.test(data.attrValue)) data.keepAttr = false
-      else data.attrValue = rpxToVw(data.attrValue)
+      const style = UNSAFE_STYLE.test(data.attrValue) ? '' : allowedStyle(rpxToVw(data.attrValue))
+      if (style) data.attrValue = style
+      else data.keepAttr = false
     } else if (data.attrName === 'href') {
       if (!LINK_SCHEMES.has(urlScheme(data.attrValue) || 'http')) data.keepAttr = false
     } else if (data.attrName === 'src') {

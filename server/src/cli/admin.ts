@@ -6,6 +6,7 @@ import { usage, type Command } from './command.js'
 import { community } from './community.js'
 import { forecasts } from './forecasts.js'
 import { runNewsCommand } from './news.js'
+import { runModerationCommand } from './moderation.js'
 import { observe } from './observe.js'
 import { roles } from './roles.js'
 import { spots } from './spots.js'
@@ -18,6 +19,8 @@ export { warningFrom } from './warnings.js'
 export { importReport, waterStationCommand } from './water.js'
 
 const news: Command = async (c) => (await runNewsCommand(c.db, c.settings, c.argv, c, c.cwd)) ?? usage(c.err)
+const moderation: Command = async (c) =>
+  (await runModerationCommand({ db: c.db, settings: c.settings, uploadDir: path.join(c.settings.dataDir, 'uploads') }, c.argv, c)) ?? usage(c.err)
 
 /** The operator's commands by their first word. */
 const COMMANDS: Record<string, Command> = {
@@ -27,11 +30,11 @@ const COMMANDS: Record<string, Command> = {
   water,
   spots,
   contest: community,
-  images: community,
+  images: moderation,
   warnings,
   observe,
   news,
-  comments: news,
+  comments: moderation,
 }
 
 /** Families whose bare name still opens the database (and then says what it takes); the rest need a second word first. */

@@ -4,6 +4,7 @@ import type { Database } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { refusalLines } from '../util/refusals.js'
 import { NEWS_USAGE } from './news.js'
+import { MODERATION_USAGE } from './moderation.js'
 
 export const USAGE = `用法（每条命令先打印它所用的数据库：DATA_DIR 下的 shuanghua.db，或 DATABASE_URL；数据库不存在时拒绝执行，加 --create 才新建）：
   npm run admin -w server -- grant <手机号>        授予管理员权限
@@ -14,9 +15,6 @@ export const USAGE = `用法（每条命令先打印它所用的数据库：DATA
   npm run admin -w server -- water range <监测站> <最低> <最高>   设置监测站的合理水位范围（米）
   npm run admin -w server -- contest create <文件.json>  创建图片评选，输出其编号
   npm run admin -w server -- contest close <编号> [--force]  结束评选、计算名次并通知获奖者（尚未开始的评选要加 --force）
-  npm run admin -w server -- images hide <编号>          隐藏图片（从列表、评选和个人主页中消失）
-  npm run admin -w server -- images show <编号>          恢复显示被隐藏的图片
-  npm run admin -w server -- images reports             列出被举报且仍在显示的图片
   npm run admin -w server -- warnings add <文件.json>  发布预警 { type, level, headline, description, source, until }
   npm run admin -w server -- warnings end <编号>       结束一条预警
   npm run admin -w server -- warnings list             列出生效中的预警
@@ -24,7 +22,8 @@ export const USAGE = `用法（每条命令先打印它所用的数据库：DATA
   npm run admin -w server -- spots import <文件.json>  导入景点列表 [{ name, address, latitude, longitude, features?, best_season?, water_distance_km? }]（同名景点更新）
   npm run admin -w server -- spots remove <景点id>     删除景点及其预报、收藏与提醒规则
 
-${NEWS_USAGE}`
+${NEWS_USAGE}
+${MODERATION_USAGE}`
 
 /** What one operator command gets: the open database, the settings and the arguments without `--create`. */
 export interface CommandContext {

@@ -2,15 +2,20 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { createContestRepository } from '../repositories/contests.js'
-import { createImageRepository } from '../repositories/images.js'
 import { contestFile } from '../services/contests.js'
 import { clock } from '../util/clock.js'
 import { fileIssueMessage, parseJsonText, readTextFile } from '../util/refusals.js'
 import { jilinMinute } from '../util/time.js'
+import { loadSettings } from '../settings.js'
 import { USAGE, idArg, zodDetail, type Command } from './command.js'
+import { runModerationCommand } from './moderation.js'
 
-/** `contest …` and `images …`; the exit code, with what happened printed. */
+/** `contest …` and `images …` (the latter in `moderation.ts`); the exit code, with what happened printed. */
 export async function communityCommand(db: Kysely<Database>, argv: string[], cwd: string, out: Pick<Console, 'log' | 'error'> = console): Promise<number> {
+  if (argv[0] === 'images') {
+    const settings = loadSettings()
+    return (await runModerationCommand({ db, settings, uploadDir: path.join(settings.dataDir, 'uploads') }, argv, { out: (l) => out.log(l), err: (l) => out.error(l) })) ?? 2
+  }
   const force = argv.includes('--force')
   const [family, action, arg] = argv.filter((a) => a !== '--force')
   if (family === 'contest' && action === 'create' && arg) {
@@ -26,19 +31,11 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
     out.log(String(id))
     return 0
   }
-  if ((family === 'contest' && action === 'close') || (family === 'images' && (action === 'hide' || action === 'show'))) {
+  if (family === 'contest' && action === 'close') {
     const id = idArg.safeParse(arg)
     if (!id.success) {
       out.error('请输入正确的编号')
       return 2
-    }
-    if (family === 'images') {
-      if (!(await createImageRepository(db).setHidden(id.data, action === 'hide'))) {
-        out.error(`图片 ${id.data} 不存在`)
-        return 1
-      }
-      out.log(action === 'hide' ? `已隐藏图片 ${id.data}` : `已恢复显示图片 ${id.data}`)
-      return 0
     }
     const result = await createContestRepository(db).close(id.data, clock.now(), force)
     if (result === null) {
@@ -55,12 +52,6 @@ export async function communityCommand(db: Kysely<Database>, argv: string[], cwd
     }
     out.log(`评选 ${id.data} 已结束：${result.entries} 件作品，${result.winners.length} 位获奖`)
     for (const w of result.winners) out.log(`  第 ${w.rank} 名  图片 ${w.imageId}  用户 ${w.userId}  ${w.prize}`)
-    return 0
-  }
-  if (family === 'images' && action === 'reports') {
-    const rows = await createImageRepository(db).reported()
-    if (!rows.length) out.log('没有待处理的举报')
-    for (const r of rows) out.log(`图片 ${r.id}  举报 ${Number(r.reports)} 次  用户 ${r.user_id}  《${r.title}》`)
     return 0
   }
   out.error(USAGE)

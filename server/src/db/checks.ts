@@ -25,7 +25,7 @@ export async function probeWrite(db: Kysely<Database>): Promise<DbState> {
     return 'ok'
   } catch (err) {
     const code = errorCode(err)
-    return code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY') || code === '25006' ? 'readonly' : 'error'
+    return code.startsWith('SQLITE_READONLY') || code === 'DB_UNWRITABLE' || code === '25006' ? 'readonly' : 'error'
   }
 }
 
@@ -94,10 +94,14 @@ export async function openCheckedDatabase(settings: Settings): Promise<DatabaseH
   return handle
 }
 
-/** The database state for /api/health, probed at most every few seconds. */
-export function createDbHealth(db: Kysely<Database>, everyMs = 5_000) {
+/**
+ * The database state for /api/health: files that cannot be written are told at once (a cheap check),
+ * a write is probed at most every few seconds.
+ */
+export function createDbHealth(db: Kysely<Database>, writable: () => boolean = () => true, everyMs = 5_000) {
   let last: { at: number; state: DbState } | null = null
   return async (): Promise<DbState> => {
+    if (!writable()) return 'readonly'
     const now = Date.now()
     if (last && now - last.at < everyMs) return last.state
     const state = await probeWrite(db)

@@ -11,6 +11,59 @@ export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: Dialect
   close(): Promise<void>
+  /**
+   * Whether the files of the database can be written. While they cannot, every statement is refused
+   * (`DatabaseUnwritableError`) before it reaches SQLite. Always true for PostgreSQL.
+   */
+  writable(): boolean
+}
+
+/** A statement refused because the database files cannot be written (made read-only or immutable). */
+export class DatabaseUnwritableError extends Error {
+  readonly code = 'DB_UNWRITABLE'
+  constructor(file: string) {
+    super(`database files cannot be written: ${file}`)
+    this.name = 'DatabaseUnwritableError'
+  }
+}
+
+/**
+ * SQLite in WAL mode keeps its shared index (the -shm file) mapped into memory and writes to it on
+ * every read and write. Once that file cannot be written (chattr +i, a read-only remount) the next
+ * such write is a SIGBUS that kills the process, which no error handler sees. So before every
+ * statement the index file is checked (one access() call): a store that cannot take it is closed to
+ * statements until it can again, and the server answers 503 meanwhile.
+ */
+function guardedSqlite(sqlite: BetterSqlite3.Database, file: string) {
+  const index = `${file}-shm`
+  const others = [file, `${file}-wal`]
+  const canWrite = (f: string) => {
+    try {
+      fs.accessSync(f, fs.constants.W_OK)
+      return true
+    } catch (err) {
+      // a file SQLite has not made yet is one it will make
+      return (err as { code?: string }).code === 'ENOENT'
+    }
+  }
+  const indexWritable = () => canWrite(index)
+  const check = () => {
+    if (!indexWritable()) throw new DatabaseUnwritableError(index)
+  }
+  return {
+    check,
+    writable: () => indexWritable() && others.every(canWrite),
+    database: {
+      prepare(sql: string) {
+        check()
+        return sqlite.prepare(sql)
+      },
+      close() {
+        // closing checkpoints through the index; a process that cannot write it leaves the file as it is
+        if (indexWritable()) sqlite.close()
+      },
+    },
+  }
 }
 
 export interface OpenOptions {
@@ -48,20 +101,29 @@ function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  if (file === ':memory:') {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    return { db, dialect: 'sqlite', close: () => db.destroy(), writable: () => true }
+  }
+  const guard = guardedSqlite(sqlite, file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: guard.database }) })
   // another process (an operator command) commits to the same file: data_version moves. An
   // in-memory database has no other connection, and its caches keep reading the counter itself.
-  if (file !== ':memory:') {
-    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
-    setExternalChangeProbe(db, sharedReading(() => dataVersion.get()))
-  }
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+  setExternalChangeProbe(
+    db,
+    sharedReading(() => {
+      guard.check()
+      return dataVersion.get()
+    }),
+  )
+  return { db, dialect: 'sqlite', close: () => db.destroy(), writable: guard.writable }
 }
 
 function openPostgres(url: string): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, max: 10 })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', close: () => db.destroy() }
+  return { db, dialect: 'postgres', close: () => db.destroy(), writable: () => true }
 }
 
 /** Opens the database and runs the migrations. */

@@ -153,7 +153,15 @@ export interface SendLogTable {
   target_key: string
   /** sha256 of the client address */
   ip_key: string
+  /** the purpose of the code ("login", "delete", …); null for a request that sent nothing or a send that failed */
+  scene: string | null
   created_at: number
+}
+
+/** A notice that goes out once a day at most for its key (kind, actor and target). */
+export interface NoticeMarkTable {
+  key: string
+  sent_at: number
 }
 
 /** Wrong passwords of one phone, whether or not an account has it. */
@@ -548,6 +556,7 @@ export interface Database {
   auth_tokens: AuthTokenTable
   verification_codes: VerificationCodeTable
   send_log: SendLogTable
+  notice_marks: NoticeMarkTable
   login_locks: LoginLockTable
   db_probe: DbProbeTable
   captchas: CaptchaTable

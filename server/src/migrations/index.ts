@@ -8,6 +8,7 @@ import * as m005 from './005_redleaf.js'
 import * as m006 from './006_photo_community.js'
 import * as m007 from './007_push.js'
 import * as m008 from './008_lasting_ids.js'
+import * as m009 from './009_social_limits.js'
 import * as m011 from './011_backtest.js'
 import * as m012 from './012_spot_view_bearing.js'
 
@@ -26,6 +27,7 @@ const STEPS: Record<string, Step> = {
   '006_photo_community': m006,
   '007_push': m007,
   '008_lasting_ids': m008,
+  '009_social_limits': m009,
   '011_backtest': m011,
   '012_spot_view_bearing': m012,
 }

@@ -3,6 +3,22 @@ import { AppError } from '../errors.js'
 
 const LATER_FAMILIES = /^\/api\/(comments)(\/|$)/
 
+/** A full disk or quota, from the file system, SQLite or PostgreSQL (53100 disk_full). */
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
+
+/** A store that cannot be written: files made read-only or immutable, or a write that failed underneath. */
+const STORE_UNWRITABLE = /^(DB_UNWRITABLE|SQLITE_READONLY|SQLITE_IOERR|25006$)/
+
+function codeMatches(err: unknown, test: (code: string) => boolean): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 3; e = e.cause as typeof e, depth++) {
+    if (typeof e.code === 'string' && test(e.code)) return true
+  }
+  return false
+}
+
+const storageFull = (err: unknown) => codeMatches(err, (code) => STORAGE_FULL.has(code))
+const storeUnwritable = (err: unknown) => codeMatches(err, (code) => STORE_UNWRITABLE.test(code))
+
 function messageFor(status: number): string {
   switch (status) {
     case 400:
@@ -48,6 +64,17 @@ export function installErrorHandling(app: FastifyInstance, opts: { hasApp: () =>
       }
       request.log.info({ code: err.code, status }, 'request refused')
       reply.code(status).send({ success: false, message })
+      return
+    }
+    if (storageFull(err)) {
+      // nothing the client can fix, and nothing broken in the server: the operator has to make room
+      request.log.error({ code: err.code }, 'storage full')
+      reply.code(507).send({ success: false, message: '存储空间不足，请稍后再试' })
+      return
+    }
+    if (storeUnwritable(err)) {
+      request.log.error({ code: err.code }, 'database cannot be written')
+      reply.code(503).send({ success: false, message: '数据库暂时无法写入，服务不可用' })
       return
     }
     request.log.error({ err }, 'unexpected error')

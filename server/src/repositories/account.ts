@@ -105,8 +105,29 @@ export function createNotificationRepository(db: Kysely<Database>) {
         .values({ user_id: userId, type: n.type, title: n.title, content: n.content, link: n.link ?? null, created_at: clock.now() })
         .execute()
     },
+
+    /**
+     * Adds the notice unless one of the same `key` (kind, actor and target: "like:5:image:12") went out
+     * within `windowMs`; a repeat changes nothing. Says whether it was added. The mark is taken in one
+     * statement, so two requests at once cannot both add it.
+     */
+    async addOnce(userId: number, key: string, n: { type: string; title: string; content: string; link?: string }, windowMs = DAY_MS): Promise<boolean> {
+      const now = clock.now()
+      const marked = await db
+        .insertInto('notice_marks')
+        .values({ key, sent_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ sent_at: now }).where('notice_marks.sent_at', '<=', now - windowMs))
+        .executeTakeFirst()
+      if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false
+      await this.add(userId, n)
+      // marks older than any window are of no use
+      await db.deleteFrom('notice_marks').where('sent_at', '<', now - 2 * DAY_MS).execute()
+      return true
+    },
   }
 }
+
+const DAY_MS = 86_400_000
 
 export function createCommentCountRepository(db: Kysely<Database>) {
   return {
@@ -195,6 +216,26 @@ export function createUploadRepository(db: Kysely<Database>) {
     async inUse(fileName: string): Promise<boolean> {
       const row = await db.selectFrom('users').select('id').where('avatar_url', 'like', `%/uploads/${fileName}`).executeTakeFirst()
       return !!row
+    },
+
+    /** Which of these stored names a record knows: an upload (picture or thumbnail), a photo or a red-leaf picture. */
+    async knownNames(names: string[]): Promise<Set<string>> {
+      if (!names.length) return new Set()
+      const [files, thumbs, photos, spotPictures, visitorPhotos] = await Promise.all([
+        db.selectFrom('uploads').select('file_name as n').where('file_name', 'in', names).execute(),
+        db.selectFrom('uploads').select('thumb_name as n').where('thumb_name', 'in', names).execute(),
+        db
+          .selectFrom('images')
+          .select(['file_name', 'thumb_name'])
+          .where((eb) => eb.or([eb('file_name', 'in', names), eb('thumb_name', 'in', names)]))
+          .execute(),
+        db.selectFrom('redleaf_images').select('file_name as n').where('file_name', 'in', names).execute(),
+        db.selectFrom('redleaf_user_images').select('file_name as n').where('file_name', 'in', names).execute(),
+      ])
+      const known = new Set<string>()
+      for (const r of [...files, ...thumbs, ...spotPictures, ...visitorPhotos]) if (r.n) known.add(r.n)
+      for (const r of photos) known.add(r.file_name).add(r.thumb_name)
+      return known
     },
 
     async forget(fileName: string): Promise<void> {

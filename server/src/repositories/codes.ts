@@ -2,10 +2,11 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import { hashCode, randomId, sameHash, sha256 } from '../services/secrets.js'
 import { clock } from '../util/clock.js'
+import { clientKey } from '../util/clientAddress.js'
 
-/** The send log names targets and addresses only by this hash. */
+/** The send log names targets and addresses only by this hash; an address counts by its client key (an IPv6 /64). */
 export function sendLimitKey(kind: 'target' | 'ip', value: string): string {
-  return sha256(`send-limit:${kind}:${value}`)
+  return sha256(`send-limit:${kind}:${kind === 'ip' ? clientKey(value) : value}`)
 }
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
@@ -37,6 +38,20 @@ export function createCodeRepository(db: Kysely<Database>) {
       return Number(row.n)
     },
 
+    /**
+     * When the last code of a target and purpose was sent (ms), from the send log: the resend wait
+     * holds across an account deletion, which removes the codes themselves.
+     */
+    async lastSent(target: string, scene: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('send_log')
+        .select((eb) => eb.fn.max('created_at').as('t'))
+        .where('target_key', '=', sendLimitKey('target', target))
+        .where('scene', '=', scene)
+        .executeTakeFirst()
+      return row?.t == null ? undefined : Number(row.t)
+    },
+
     /** Stores a new code as the only live one of its target and scene, and logs the send. */
     async store(entry: { target: string; channel: 'sms' | 'email'; scene: string; code: string; ttlMs: number; ip: string }): Promise<number> {
       const now = clock.now()
@@ -64,7 +79,7 @@ export function createCodeRepository(db: Kysely<Database>) {
           .executeTakeFirstOrThrow()
         await trx
           .insertInto('send_log')
-          .values({ target_key: sendLimitKey('target', entry.target), ip_key: sendLimitKey('ip', entry.ip), created_at: now })
+          .values({ target_key: sendLimitKey('target', entry.target), ip_key: sendLimitKey('ip', entry.ip), scene: entry.scene, created_at: now })
           .execute()
         // the limits look one day back; older entries are of no use
         await trx.deleteFrom('send_log').where('created_at', '<', now - 2 * 86_400_000).execute()
@@ -80,9 +95,23 @@ export function createCodeRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    /** Withdraws a code whose sending failed, so it neither counts as live nor blocks a resend. */
+    /**
+     * Withdraws a code whose sending failed, so it neither counts as live nor blocks a resend; its
+     * send still counts against the daily limits.
+     */
     async withdraw(id: number): Promise<void> {
-      await db.deleteFrom('verification_codes').where('id', '=', id).execute()
+      await db.transaction().execute(async (trx) => {
+        const code = await trx.selectFrom('verification_codes').select(['target', 'scene', 'created_at']).where('id', '=', id).executeTakeFirst()
+        if (!code) return
+        await trx
+          .updateTable('send_log')
+          .set({ scene: null })
+          .where('target_key', '=', sendLimitKey('target', code.target))
+          .where('scene', '=', code.scene)
+          .where('created_at', '=', code.created_at)
+          .execute()
+        await trx.deleteFrom('verification_codes').where('id', '=', id).execute()
+      })
     },
 
     /**

@@ -30,7 +30,7 @@ export function createFollowRepository(db: Kysely<Database>) {
     followers: (userId: number) => count('followee_id', userId),
     following: (userId: number) => count('follower_id', userId),
 
-    /** Idempotent; the first follow tells the followed user, in the same transaction. */
+    /** Idempotent; a follow tells the followed user (once a day for this follower), in the same transaction. */
     async follow(follower: { id: number; nickname: string }, followeeId: number): Promise<void> {
       await db.transaction().execute(async (trx) => {
         const added = await trx
@@ -39,7 +39,7 @@ export function createFollowRepository(db: Kysely<Database>) {
           .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
           .executeTakeFirst()
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
-        await createNotificationRepository(trx).add(followeeId, {
+        await createNotificationRepository(trx).addOnce(followeeId, `follow:${follower.id}:user:${followeeId}`, {
           type: 'follow',
           title: '新的关注',
           content: `${follower.nickname || '有用户'} 关注了你`,

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
-import type { Database } from '../db/types.js'
+import type { Database, Executor } from '../db/types.js'
 import { paginate, type PageRequest } from '../util/pagination.js'
 import { createNotificationRepository } from './account.js'
 import { clock } from '../util/clock.js'
@@ -38,13 +38,10 @@ export const IMAGE_LINK = (id: number) => `/pages/image-detail/image-detail?id=$
 
 /** Photos, their likes, comments and reports. Hidden photos are left out of every read here. */
 export function createImageRepository(db: Kysely<Database>) {
-  const visible = () =>
-    db
-      .selectFrom('images')
-      .innerJoin('users', 'users.id', 'images.user_id')
-      .where('images.status', '=', 'visible')
-  const withAuthor = () =>
-    visible().select((eb) => [
+  const joined = () => db.selectFrom('images').innerJoin('users', 'users.id', 'images.user_id')
+  const visible = () => joined().where('images.status', '=', 'visible')
+  const withAuthor = (from = visible) =>
+    from().select((eb) => [
       'images.id',
       'images.user_id',
       'images.file_name',
@@ -118,6 +115,14 @@ export function createImageRepository(db: Kysely<Database>) {
       return withAuthor().where('images.id', '=', id).executeTakeFirst()
     },
 
+    /** A photo shown or hidden, for its owner and the operator; `hidden` says which. */
+    async getAny(id: number): Promise<(ImageRow & { hidden: boolean }) | undefined> {
+      const row = await withAuthor(joined).select('images.status').where('images.id', '=', id).executeTakeFirst()
+      if (!row) return undefined
+      const { status, ...rest } = row
+      return { ...rest, hidden: status !== 'visible' }
+    },
+
     /** Shown photos by id, in no particular order. */
     async getMany(ids: number[]): Promise<ImageRow[]> {
       if (!ids.length) return []
@@ -158,7 +163,8 @@ export function createImageRepository(db: Kysely<Database>) {
 
     /**
      * Idempotent: a second like of the same user changes nothing. The first one raises the count and
-     * tells the owner, in one transaction. Returns the count after it, or null for an unknown photo.
+     * tells the owner (once a day for this user and photo), in one transaction. Returns the count
+     * after it, or null for an unknown photo.
      */
     async like(imageId: number, user: { id: number; nickname: string }): Promise<number | null> {
       return db.transaction().execute(async (trx) => {
@@ -177,7 +183,8 @@ export function createImageRepository(db: Kysely<Database>) {
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return Number(image.like_count)
         await trx.updateTable('images').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', imageId).execute()
         if (Number(image.user_id) !== user.id) {
-          await createNotificationRepository(trx).add(Number(image.user_id), {
+          // liking again after an unlike tells the owner nothing new
+          await createNotificationRepository(trx).addOnce(Number(image.user_id), `like:${user.id}:image:${imageId}`, {
             type: 'like',
             title: '收到新的点赞',
             content: `${user.nickname || '有用户'} 赞了你的图片《${image.title}》`,
@@ -222,30 +229,6 @@ export function createImageRepository(db: Kysely<Database>) {
       )
     },
 
-    /** Adds the comment and tells the photo's owner, in one transaction; null for an unknown photo. */
-    async addComment(imageId: number, user: { id: number; nickname: string }, content: string) {
-      return db.transaction().execute(async (trx) => {
-        const image = await trx.selectFrom('images').select(['id', 'user_id', 'title']).where('id', '=', imageId).where('status', '=', 'visible').executeTakeFirst()
-        if (!image) return null
-        const now = clock.now()
-        const row = await trx
-          .insertInto('comments')
-          .values({ user_id: user.id, target_type: 'image', target_id: imageId, content, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        if (Number(image.user_id) !== user.id) {
-          const snippet = content.length > 40 ? `${content.slice(0, 40)}…` : content
-          await createNotificationRepository(trx).add(Number(image.user_id), {
-            type: 'comment',
-            title: '收到新的评论',
-            content: `${user.nickname || '有用户'} 评论了你的图片《${image.title}》：${snippet}`,
-            link: IMAGE_LINK(imageId),
-          })
-        }
-        return { id: Number(row.id), created_at: now }
-      })
-    },
-
     /** One report per user and photo; false for an unknown photo. */
     async report(imageId: number, userId: number, reason: string): Promise<boolean> {
       const image = await db.selectFrom('images').select('id').where('id', '=', imageId).where('status', '=', 'visible').executeTakeFirst()
@@ -258,23 +241,65 @@ export function createImageRepository(db: Kysely<Database>) {
       return true
     },
 
-    /** Reported photos still shown, most reported first (for the operator). */
+    /** Reported photos still shown, most reported first, each with its reports (newest first), for the operator. */
     async reported(limit = 50) {
-      return db
+      const rows = await db
         .selectFrom('image_reports')
         .innerJoin('images', 'images.id', 'image_reports.image_id')
         .where('images.status', '=', 'visible')
         .select((eb) => ['images.id', 'images.title', 'images.user_id', eb.fn.countAll<number>().as('reports'), eb.fn.max('image_reports.created_at').as('last_at')])
         .groupBy(['images.id', 'images.title', 'images.user_id'])
         .orderBy('reports', 'desc')
+        .orderBy('last_at', 'desc')
         .limit(limit)
         .execute()
+      const ids = rows.map((r) => Number(r.id))
+      const reasons = ids.length
+        ? await db
+            .selectFrom('image_reports')
+            .select(['image_id', 'user_id', 'reason', 'created_at'])
+            .where('image_id', 'in', ids)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .execute()
+        : []
+      return rows.map((r) => ({
+        id: Number(r.id),
+        title: r.title,
+        userId: Number(r.user_id),
+        count: Number(r.reports),
+        reports: reasons
+          .filter((x) => Number(x.image_id) === Number(r.id))
+          .map((x) => ({ userId: Number(x.user_id), reason: x.reason, createdAt: Number(x.created_at) })),
+      }))
     },
 
-    /** Takes a photo out of every list, contest and profile; false when there is no such photo. */
-    async setHidden(imageId: number, hidden: boolean): Promise<boolean> {
-      const res = await db.updateTable('images').set({ status: hidden ? 'hidden' : 'visible' }).where('id', '=', imageId).executeTakeFirst()
-      return Number(res.numUpdatedRows) > 0
+    /** A photo in any state, with the stored names of its files (for the operator and its owner). */
+    async findAny(imageId: number, executor: Executor = db) {
+      return executor
+        .selectFrom('images')
+        .select(['id', 'user_id', 'title', 'status', 'file_name', 'thumb_name'])
+        .where('id', '=', imageId)
+        .executeTakeFirst()
+    },
+
+    /**
+     * Hides or shows a photo. Hiding moves it to new file names (given), so its old addresses answer
+     * nothing; the upload records follow.
+     */
+    async setStatus(imageId: number, status: 'visible' | 'hidden', renamed: { from: [string, string]; to: [string, string] } | null, executor: Executor = db) {
+      await executor
+        .updateTable('images')
+        .set({ status, ...(renamed ? { file_name: renamed.to[0], thumb_name: renamed.to[1] } : {}) })
+        .where('id', '=', imageId)
+        .execute()
+      if (renamed) {
+        await executor
+          .updateTable('uploads')
+          .set({ file_name: renamed.to[0], thumb_name: renamed.to[1] })
+          .where('file_name', '=', renamed.from[0])
+          .execute()
+      }
     },
 
     /**

@@ -20,7 +20,6 @@ export interface CommentRecord {
 }
 
 export type UserCommentRecord = CommentRecord
-export type ModerationRecord = CommentRecord
 
 const TARGET = 'news'
 
@@ -84,65 +83,6 @@ export function createNewsCommentRepository(db: Kysely<Database>) {
         request,
       )
       return { items: items.map(toRecord), info }
-    },
-
-    async find(id: number, executor: Executor = db): Promise<ModerationRecord | undefined> {
-      const row = await withWriter(executor)
-        .where('comments.id', '=', id)
-        .executeTakeFirst()
-      return row ? toRecord(row) : undefined
-    },
-
-    /** Comments for the moderator, newest first; `pendingOnly` keeps those waiting for a decision. */
-    async forModeration(pendingOnly: boolean, limit = 200): Promise<ModerationRecord[]> {
-      let q = withWriter()
-      if (pendingOnly) q = q.where('comments.status', '=', 'pending')
-      const rows = await q.orderBy('comments.created_at', 'desc').orderBy('comments.id', 'desc').limit(limit).execute()
-      return rows.map(toRecord)
-    },
-
-    /** News comments a user wrote since `since` (ms): how many, and whether one had exactly `content`. */
-    async recentByUser(userId: number, since: number, content: string, executor: Executor = db): Promise<{ count: number; same: boolean }> {
-      const rows = await executor
-        .selectFrom('comments')
-        .select(['content'])
-        .where('target_type', '=', TARGET)
-        .where('user_id', '=', userId)
-        .where('created_at', '>=', since)
-        .execute()
-      return { count: rows.length, same: rows.some((r) => r.content === content) }
-    },
-
-    /** The oldest of a user's news comments since `since` (ms), for the wait before the next one. */
-    async oldestSince(userId: number, since: number, executor: Executor = db): Promise<number | undefined> {
-      const row = await executor
-        .selectFrom('comments')
-        .select((eb) => eb.fn.min('created_at').as('t'))
-        .where('target_type', '=', TARGET)
-        .where('user_id', '=', userId)
-        .where('created_at', '>=', since)
-        .executeTakeFirst()
-      return row?.t == null ? undefined : Number(row.t)
-    },
-
-    async add(
-      entry: { newsId: number; userId: number; content: string; status: CommentStatus; now: number },
-      executor: Executor = db,
-    ): Promise<number> {
-      const row = await executor
-        .insertInto('comments')
-        .values({ user_id: entry.userId, target_type: TARGET, target_id: entry.newsId, content: entry.content, status: entry.status, created_at: entry.now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return Number(row.id)
-    },
-
-    async setStatus(id: number, status: CommentStatus, executor: Executor = db): Promise<void> {
-      await executor.updateTable('comments').set({ status }).where('id', '=', id).where('target_type', '=', TARGET).execute()
-    },
-
-    async remove(id: number, executor: Executor = db): Promise<void> {
-      await executor.deleteFrom('comments').where('id', '=', id).where('target_type', '=', TARGET).execute()
     },
   }
 }

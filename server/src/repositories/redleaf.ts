@@ -53,8 +53,10 @@ export function createRedleafRepository(db: Kysely<Database>) {
         if (!spot) return null
         const own = await trx.selectFrom('redleaf_images').select('file_name').where('spot_id', '=', id).execute()
         const visitors = await trx.selectFrom('redleaf_user_images').select('file_name').where('spot_id', '=', id).execute()
-        const files = [...own, ...visitors].map((r) => r.file_name)
-        if (visitors.length) await trx.deleteFrom('uploads').where('file_name', 'in', visitors.map((v) => v.file_name)).execute()
+        const names = [...own, ...visitors].map((r) => r.file_name)
+        const records = names.length ? await trx.selectFrom('uploads').select(['file_name', 'thumb_name']).where('file_name', 'in', names).execute() : []
+        const files = [...names, ...records.flatMap((r) => (r.thumb_name ? [r.thumb_name] : []))]
+        if (records.length) await trx.deleteFrom('uploads').where('file_name', 'in', names).execute()
         await trx.deleteFrom('redleaf_images').where('spot_id', '=', id).execute()
         await trx.deleteFrom('redleaf_user_images').where('spot_id', '=', id).execute()
         await trx.deleteFrom('comments').where('target_type', '=', COMMENT_TARGET).where('target_id', '=', id).execute()
@@ -107,13 +109,15 @@ export function createRedleafRepository(db: Kysely<Database>) {
       return Number(row.id)
     },
 
-    /** Deletes a picture; returns its file name, or null when there is none. */
-    async deleteImage(id: number): Promise<string | null> {
+    /** Deletes a picture with its upload record; returns its files (the picture and its thumbnail), or null when there is none. */
+    async deleteImage(id: number): Promise<string[] | null> {
       return db.transaction().execute(async (trx) => {
         const row = await trx.selectFrom('redleaf_images').select('file_name').where('id', '=', id).executeTakeFirst()
         if (!row) return null
+        const upload = await trx.selectFrom('uploads').select('thumb_name').where('file_name', '=', row.file_name).executeTakeFirst()
         await trx.deleteFrom('redleaf_images').where('id', '=', id).execute()
-        return row.file_name
+        await trx.deleteFrom('uploads').where('file_name', '=', row.file_name).execute()
+        return upload?.thumb_name ? [row.file_name, upload.thumb_name] : [row.file_name]
       })
     },
 
@@ -134,15 +138,6 @@ export function createRedleafRepository(db: Kysely<Database>) {
       )
     },
 
-    async addComment(userId: number, spotId: number, content: string): Promise<number> {
-      const row = await db
-        .insertInto('comments')
-        .values({ user_id: userId, target_type: COMMENT_TARGET, target_id: spotId, content, created_at: clock.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return Number(row.id)
-    },
-
     /** Visitors' photos of a spot, newest first. */
     async userImages(spotId: number, limit: number) {
       return db
@@ -156,15 +151,14 @@ export function createRedleafRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    /** A visitor's photo; also listed among the user's uploads so that closing the account removes it. */
-    async addUserImage(entry: { spotId: number; userId: number; fileName: string; mime: string; size: number }): Promise<number> {
+    /**
+     * A visitor's photo of an upload of theirs (`receiveUpload`), which it takes into use; being
+     * among the user's uploads, closing the account removes it.
+     */
+    async addUserImage(entry: { spotId: number; userId: number; fileName: string }): Promise<number> {
       return db.transaction().execute(async (trx) => {
         const now = clock.now()
-        await trx
-          .insertInto('uploads')
-          // in use from the start: the clean-up of unclaimed uploads keeps it
-          .values({ user_id: entry.userId, file_name: entry.fileName, mime: entry.mime, size: entry.size, created_at: now, claimed_at: now })
-          .execute()
+        await trx.updateTable('uploads').set({ claimed_at: now }).where('file_name', '=', entry.fileName).where('user_id', '=', entry.userId).execute()
         const row = await trx
           .insertInto('redleaf_user_images')
           .values({ spot_id: entry.spotId, user_id: entry.userId, file_name: entry.fileName, created_at: now })

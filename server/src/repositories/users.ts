@@ -88,6 +88,13 @@ export function createUserRepository(db: Kysely<Database>) {
       return db.transaction().execute(async (trx) => {
         const user = await trx.selectFrom('users').select(['phone', 'email']).where('id', '=', userId).executeTakeFirst()
         if (!user) return []
+        // a red-leaf spot's pictures belong to the spot, not to the administrator who added them
+        await trx
+          .updateTable('uploads')
+          .set({ user_id: null })
+          .where('user_id', '=', userId)
+          .where('file_name', 'in', trx.selectFrom('redleaf_images').select('file_name'))
+          .execute()
         const uploads = await trx.selectFrom('uploads').select(['file_name', 'thumb_name']).where('user_id', '=', userId).execute()
         await trx.deleteFrom('uploads').where('user_id', '=', userId).execute()
         // the account's likes stop counting; its photos, follows and entries go with the row below

@@ -72,9 +72,9 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
    */
   async function sendCode(channel: 'sms' | 'email', target: string, scene: Scene, ip: string, deliver = true): Promise<{ retryAfter: number }> {
     const now = clock.now()
-    const last = await codes.latest(target, scene)
-    if (last) {
-      const wait = Math.ceil((Number(last.created_at) + RESEND_AFTER_S * 1000 - now) / 1000)
+    const last = await codes.lastSent(target, scene)
+    if (last !== undefined) {
+      const wait = Math.ceil((last + RESEND_AFTER_S * 1000 - now) / 1000)
       if (wait > 0) throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait)
     }
     const dayStart = startOfDay(now)

@@ -12,8 +12,9 @@ import { createUploadRepository } from '../repositories/account.js'
 import { createLocationRepository } from '../repositories/locations.js'
 import { AppError, badRequest, forbidden, notFound } from '../errors.js'
 import type { PageRequest } from '../util/pagination.js'
-import { removeUploads, uploadNameOf, uploadUrl } from './uploads.js'
+import { claimUpload, removeUploads, uploadNameOf, uploadUrl } from './uploads.js'
 import { clock } from '../util/clock.js'
+import { HELD_MESSAGE } from './comments.js'
 
 const iso = (ms: number | string | bigint) => new Date(Number(ms)).toISOString()
 const optional = (v: string | null | undefined) => (v ? v : undefined)
@@ -96,9 +97,11 @@ export function createCommunityService(app: FastifyInstance) {
     quantity: Number(p.quantity),
   })
 
-  async function visibleImage(id: number): Promise<ImageRow> {
-    const row = await images.get(id)
-    if (!row) throw notFound('图片不存在')
+  /** A shown photo, or a hidden one when the viewer is its owner or the operator (their notices still lead there). */
+  async function viewableImage(id: number, viewer: UserRow | null): Promise<ImageRow & { hidden: boolean }> {
+    const row = await images.getAny(id)
+    const allowed = row && (!row.hidden || (viewer !== null && (Number(viewer.id) === Number(row.user_id) || viewer.role === 'admin')))
+    if (!row || !allowed) throw notFound('图片不存在')
     return row
   }
 
@@ -123,7 +126,7 @@ export function createCommunityService(app: FastifyInstance) {
     },
 
     async detail(request: FastifyRequest, id: number, viewer: UserRow | null) {
-      const row = await visibleImage(id)
+      const row = await viewableImage(id, viewer)
       const viewerId = viewer ? Number(viewer.id) : null
       const own = viewerId === Number(row.user_id)
       const [liked, followed, count] = await Promise.all([
@@ -131,7 +134,14 @@ export function createCommunityService(app: FastifyInstance) {
         viewerId === null || own ? false : follows.isFollowing(viewerId, Number(row.user_id)),
         images.countByUser(Number(row.user_id)),
       ])
-      const image: ImageDetail = { ...imagePost(request, row, false), is_liked: liked, is_followed: followed, is_own: own, user_image_count: count }
+      const image: ImageDetail = {
+        ...imagePost(request, row, false),
+        is_liked: liked,
+        is_followed: followed,
+        is_own: own,
+        user_image_count: count,
+        ...(row.hidden ? { is_hidden: true } : {}),
+      }
       return { success: true, image }
     },
 
@@ -160,7 +170,7 @@ export function createCommunityService(app: FastifyInstance) {
         takenAt: Number(upload.taken_at ?? upload.created_at),
       })
       // a published picture is in use: the clean-up of unclaimed uploads keeps it
-      await uploads.claim(upload.file_name)
+      await claimUpload(app.db, Number(user.id), uploadUrl(app, upload.file_name))
       const { image } = await this.detail(request, id, user)
       return { success: true, message: '发布成功', image }
     },
@@ -185,8 +195,8 @@ export function createCommunityService(app: FastifyInstance) {
       return { success: true, liked: false, like_count: count }
     },
 
-    async comments(id: number, page: PageRequest) {
-      await visibleImage(id)
+    async comments(id: number, page: PageRequest, viewer: UserRow | null) {
+      await viewableImage(id, viewer)
       const { items, info } = await images.comments(id, page)
       const comments: ImageComment[] = items.map((c) => ({
         id: Number(c.id),
@@ -199,16 +209,17 @@ export function createCommunityService(app: FastifyInstance) {
       return { success: true, comments, pagination: info }
     },
 
+    /** A comment under the rules every family shares; a held one is not shown (nor handed back) until approved. */
     async comment(user: UserRow, id: number, content: string) {
-      const added = await images.addComment(id, author(user), content)
-      if (!added) throw notFound('图片不存在')
+      const added = await app.comments.post(user, 'image', id, content)
+      if (added.status === 'pending') return { success: true, message: HELD_MESSAGE }
       const comment: ImageComment = {
         id: added.id,
         user_id: Number(user.id),
         nickname: optional(user.nickname),
         avatar: optional(user.avatar_url),
         content,
-        created_at: iso(added.created_at),
+        created_at: iso(added.createdAt),
       }
       return { success: true, message: '评论成功', comment }
     },

@@ -1,12 +1,26 @@
+import os from 'node:os'
 import sharp from 'sharp'
 import { AppError, badRequest } from '../errors.js'
+import { createSlots } from '../util/slots.js'
 
 /** Longer side of the grid's thumbnail. */
 export const THUMB_SIZE = 480
 /** Longer side of the picture shown full width. */
 export const DISPLAY_SIZE = 1600
-/** Phones top out near 108 MP; anything larger is refused before it is decoded. */
-const MAX_PIXELS = 120_000_000
+/**
+ * A phone photo is at most about 50 MP (the 108 and 200 MP sensors save binned 12 to 50 MP pictures
+ * unless told otherwise); anything larger is refused from its header, before it is decoded.
+ */
+export const MAX_PIXELS = 50_000_000
+/**
+ * Pictures decoded at once; the rest wait their turn. Each decode takes one of libuv's four threads
+ * (which file reads need too) and up to a few hundred MB, so a burst of uploads queues up here instead
+ * of starving the API.
+ */
+export const MAX_DECODES = 2
+const decodes = createSlots(MAX_DECODES)
+// libvips' own threads per decode: with two decodes they leave cores to the API's main thread
+sharp.concurrency(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))))
 
 export type PictureKind = { mime: string; ext: string }
 
@@ -35,6 +49,7 @@ export interface ProcessedPicture {
  * serial numbers would tell where a photographer's spot is and who they are.
  */
 export async function processPicture(data: Buffer): Promise<ProcessedPicture> {
+  // the kind and the header's size are read at once; only the decode waits for a slot
   const kind = sniffImage(data.subarray(0, 16))
   if (!kind) throw badRequest('只支持 JPEG、PNG 或 WebP 图片')
   let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>
@@ -47,6 +62,13 @@ export async function processPicture(data: Buffer): Promise<ProcessedPicture> {
   const taken = meta.exif ? readExifTimes(meta.exif) : null
   const takenAt = taken ? exifTimeToEpoch(taken.original, taken.offset) : null
 
+  return decodes.run(() => reencode(data, kind, taken, takenAt))
+}
+
+/** Pictures being decoded and waiting (the queue of `processPicture`). */
+export const decodeLoad = () => decodes.load
+
+async function reencode(data: Buffer, kind: PictureKind, taken: ReturnType<typeof readExifTimes>, takenAt: number | null): Promise<ProcessedPicture> {
   // `rotate()` applies the EXIF orientation before the metadata goes, so the picture stays upright
   const base = () => sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
   try {

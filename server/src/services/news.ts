@@ -1,8 +1,8 @@
-import { PostgresAdapter, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, Executor, UserRow } from '../db/types.js'
 import type { Settings } from '../settings.js'
 import { createNewsRepository, type NewsRecord } from '../repositories/news.js'
-import { createNewsCommentRepository, type CommentRecord, type ModerationRecord } from '../repositories/newsComments.js'
+import { createNewsCommentRepository, type CommentRecord } from '../repositories/newsComments.js'
 import type { PageInfo, PageRequest } from '../util/pagination.js'
 import type {
   NewsArticleInput,
@@ -13,12 +13,12 @@ import type {
   NewsListQuery,
   UserComment,
 } from '../schemas/news.js'
-import { notFound, tooMany } from '../errors.js'
+import { notFound } from '../errors.js'
 import { excerpt, htmlToText } from './newsContent.js'
-import { newsLink, type NotificationService } from './notifications.js'
+import type { NotificationService } from './notifications.js'
+import { HELD_MESSAGE, createCommentService, type ModeratedComment, type ModerationAction, type ModerationOutcome } from './comments.js'
 import { clock } from '../util/clock.js'
 
-const MINUTE = 60_000
 const GONE = '新闻不存在或已被删除'
 /** List cards show at most this much of a body when the article has no summary of its own. */
 const LIST_SUMMARY_CHARS = 80
@@ -57,26 +57,17 @@ function paged<T>(list: T[], info: PageInfo) {
   return { list, ...info, totalPages: Math.max(1, Math.ceil(info.total / info.limit)), pageSize: info.limit }
 }
 
-export type ModerationAction = 'approve' | 'hide' | 'delete'
-export type ModerationOutcome = { outcome: 'done' | 'unchanged'; comment: ModerationRecord } | { outcome: 'missing' }
+export type { ModerationAction, ModerationOutcome } from './comments.js'
 
-/** News articles, their comments and the moderation of those comments. */
-export function createNewsService(db: Kysely<Database>, settings: Pick<Settings, 'newsCommentsHeld' | 'commentRateLimit'>, notifier: NotificationService) {
+/** News articles and their comments. */
+export function createNewsService(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'newsCommentsHeld' | 'commentRateLimit'> & Partial<Pick<Settings, 'commentsHeld'>>,
+  notifier: NotificationService,
+) {
   const news = createNewsRepository(db)
   const comments = createNewsCommentRepository(db)
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-
-  function notice(action: Exclude<ModerationAction, never>, c: ModerationRecord) {
-    const where = `你在《${c.news_title}》下的评论“${excerpt(c.content, 30)}”`
-    switch (action) {
-      case 'approve':
-        return { type: 'comment_approved', title: '你的评论已通过审核', content: `${where}已通过审核，现在所有人都能看到了。`, link: newsLink(c.news_id) }
-      case 'hide':
-        return { type: 'comment_hidden', title: '你的评论已被隐藏', content: `${where}因不符合社区规范，已被管理员隐藏。`, link: newsLink(c.news_id) }
-      case 'delete':
-        return { type: 'comment_deleted', title: '你的评论已被删除', content: `${where}因不符合社区规范，已被管理员删除。`, link: newsLink(c.news_id) }
-    }
-  }
+  const policy = createCommentService(db, { commentsHeld: false, ...settings }, notifier)
 
   return {
     async list(query: NewsListQuery): Promise<NewsListData> {
@@ -108,39 +99,20 @@ export function createNewsService(db: Kysely<Database>, settings: Pick<Settings,
       return paged(items.map(commentView), info)
     },
 
-    /**
-     * A new comment by the signed-in user. Refused without storing anything when the user has reached the
-     * per-minute limit or wrote the same text in the last minute.
-     */
+    /** A new comment by the signed-in user, under the rules every comment family shares (`services/comments.ts`). */
     async addComment(user: UserRow, newsId: number, content: string, now = clock.now()): Promise<{ message: string; data: NewsComment }> {
-      const userId = Number(user.id)
-      const saved = await db.transaction().execute(async (trx) => {
-        if (!(await news.isPublished(newsId, trx))) throw notFound(GONE)
-        // one writer per user at a time, so two quick posts cannot both pass the checks
-        if (postgres) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-        const since = now - MINUTE
-        const recent = await comments.recentByUser(userId, since, content, trx)
-        if (recent.same) throw tooMany('请不要在一分钟内重复发表相同的评论')
-        if (recent.count >= settings.commentRateLimit) {
-          const oldest = (await comments.oldestSince(userId, since, trx)) ?? now
-          const wait = Math.max(1, Math.ceil((oldest + MINUTE - now) / 1000))
-          throw tooMany(`评论太频繁了，请 ${wait} 秒后再试`, wait)
-        }
-        const status = settings.newsCommentsHeld ? 'pending' : 'visible'
-        const id = await comments.add({ newsId, userId, content, status, now }, trx)
-        return { id, status } as const
-      })
+      const saved = await policy.post(user, 'news', newsId, content, now)
       const data = commentView({
         id: saved.id,
         news_id: newsId,
-        user_id: userId,
+        user_id: Number(user.id),
         content,
         status: saved.status,
         created_at: now,
         nickname: user.nickname,
         avatar_url: user.avatar_url,
       })
-      return { message: saved.status === 'pending' ? '评论已提交，审核通过后显示' : '发布成功', data }
+      return { message: saved.status === 'pending' ? HELD_MESSAGE : '发布成功', data }
     },
 
     async myComments(user: UserRow, request: PageRequest) {
@@ -177,29 +149,13 @@ export function createNewsService(db: Kysely<Database>, settings: Pick<Settings,
       return news.unpublish(id)
     },
 
-    moderationList(pendingOnly: boolean): Promise<ModerationRecord[]> {
-      return comments.forModeration(pendingOnly)
+    moderationList(pendingOnly: boolean): Promise<ModeratedComment[]> {
+      return policy.list({ kind: 'news', pendingOnly })
     },
 
-    /**
-     * Approves, hides or deletes a comment and tells its writer in the same transaction. Approving tells
-     * only when the comment was waiting; hiding an already hidden comment changes nothing.
-     */
-    async moderate(id: number, action: ModerationAction): Promise<ModerationOutcome> {
-      return db.transaction().execute(async (trx): Promise<ModerationOutcome> => {
-        const comment = await comments.find(id, trx)
-        if (!comment) return { outcome: 'missing' }
-        if (action === 'delete') {
-          await comments.remove(id, trx)
-          await notifier.notify(comment.user_id, notice('delete', comment), trx)
-          return { outcome: 'done', comment }
-        }
-        const target = action === 'approve' ? 'visible' : 'hidden'
-        if (comment.status === target) return { outcome: 'unchanged', comment }
-        await comments.setStatus(id, target, trx)
-        if (action === 'hide' || comment.status === 'pending') await notifier.notify(comment.user_id, notice(action, comment), trx)
-        return { outcome: 'done', comment }
-      })
+    /** A moderation step on any comment (`services/comments.ts`), with the notice to its writer. */
+    moderate(id: number, action: ModerationAction): Promise<ModerationOutcome> {
+      return policy.moderate(id, action)
     },
   }
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
-import { tooMany } from '../errors.js'
+import { AppError, badRequest, tooMany } from '../errors.js'
 import { waitText } from './accounts.js'
 import { createUploadRepository } from '../repositories/account.js'
 import { randomId } from './secrets.js'
@@ -68,6 +68,25 @@ export function plausibleTakenAt(sent: unknown, now: number): number | null {
   return t
 }
 
+/** Files being written carry this prefix until they are complete (the clean-up knows them by it). */
+export const PARTIAL_PREFIX = '.partial-'
+
+/**
+ * Writes `data` under `name` in the upload folder: first to a temporary name, then renamed, so a
+ * write cut short (a full disk, a crash) never leaves a file under a served name. Whatever was
+ * written of a failed file is removed.
+ */
+async function writeWhole(uploadDir: string, name: string, data: Buffer): Promise<void> {
+  const partial = path.join(uploadDir, `${PARTIAL_PREFIX}${randomId(9)}-${name}`)
+  try {
+    await fs.writeFile(partial, data, { flag: 'wx' })
+    await fs.rename(partial, path.join(uploadDir, name))
+  } catch (err) {
+    await fs.rm(partial, { force: true }).catch(() => undefined)
+    throw err
+  }
+}
+
 /**
  * Re-encodes a picture (display size and thumbnail, metadata stripped) and writes both files into
  * `uploadDir`, without recording them: the caller records the upload (a command does so in the
@@ -80,9 +99,9 @@ export async function writePictureFiles(uploadDir: string, data: Buffer, hint: {
   const id = randomId(16)
   const fileName = `${id}.${picture.display.ext}`
   const thumbName = `${id}-t.${picture.thumb.ext}`
-  await fs.writeFile(path.join(uploadDir, fileName), picture.display.data, { flag: 'wx' })
+  await writeWhole(uploadDir, fileName, picture.display.data)
   try {
-    await fs.writeFile(path.join(uploadDir, thumbName), picture.thumb.data, { flag: 'wx' })
+    await writeWhole(uploadDir, thumbName, picture.thumb.data)
   } catch (err) {
     await fs.rm(path.join(uploadDir, fileName), { force: true })
     throw err
@@ -110,13 +129,59 @@ export async function storePicture(app: FastifyInstance, userId: number, data: B
   return stored
 }
 
+/** A broken form (no boundary, a part cut off) is bad input, not a server fault. */
+function malformed(err: unknown): never {
+  if (err instanceof AppError) throw err
+  const status = (err as { statusCode?: unknown }).statusCode
+  if (typeof status === 'number' && status < 500) throw err
+  throw badRequest('上传的表单不完整或格式不正确，请重新选择图片上传')
+}
+
+/** A text field's value as the form carried it (the first of repeated ones); files and absent fields give undefined. */
+function fieldText(part: unknown): string | undefined {
+  const first: unknown = Array.isArray(part) ? part[0] : part
+  if (!first || typeof first !== 'object') return undefined
+  const field = first as { type?: unknown; value?: unknown }
+  return field.type === 'field' && typeof field.value === 'string' ? field.value : undefined
+}
+
+/**
+ * The one way a picture comes in, whatever the route: a login's multipart form with the field "file",
+ * the user's hourly count and daily bytes checked before and after reading, at most `maxBytes`,
+ * re-encoded and recorded as the user's upload. A route that keeps the picture claims it
+ * (`claimUpload`), or the clean-up removes it after the grace period. A "taken_at" field sent before
+ * the file (the time the app read from the photo's EXIF) counts only when plausible.
+ */
+export async function receiveUpload(app: FastifyInstance, request: FastifyRequest, userId: number, maxBytes = MAX_UPLOAD_BYTES): Promise<StoredPicture> {
+  const tooLarge = `文件过大，图片不能超过 ${Math.round(maxBytes / 1024 / 1024)}MB`
+  if (!request.isMultipart()) throw badRequest('请以表单方式上传图片')
+  await checkUploadQuota(app, userId)
+  const part = await request.file({ limits: { fileSize: maxBytes } }).catch(malformed)
+  if (!part) throw badRequest('没有收到图片')
+  if (part.fieldname !== 'file') throw badRequest('请使用 file 字段上传图片')
+  const takenAt = plausibleTakenAt(fieldText(part.fields.taken_at), clock.now())
+  const data = await part.toBuffer().catch((err: unknown) => {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, tooLarge)
+    return malformed(err)
+  })
+  if (part.file.truncated || data.length > maxBytes) throw new AppError(413, tooLarge)
+  if (!data.length) throw badRequest('图片内容为空')
+  await checkUploadQuota(app, userId, data.length)
+  return storePicture(app, userId, data, { takenAt })
+}
+
 /**
  * Marks the upload a saved record points at as in use. Every place that keeps an upload's URL
- * (profile avatar, posts, pictures) calls this, or the clean-up removes the file after the grace period.
+ * (profile avatar, posts, pictures) calls this, or the clean-up removes the file after the grace
+ * period. Only the user who uploaded a file may take it into use: anyone else's, or a name of ours
+ * that no upload record knows, is refused. An address elsewhere is left alone.
  */
-export async function claimUpload(db: Kysely<Database>, url: string): Promise<void> {
+export async function claimUpload(db: Kysely<Database>, userId: number, url: string): Promise<void> {
   const name = uploadNameOf(url)
-  if (name) await createUploadRepository(db).claim(name)
+  if (!name) return
+  const uploads = createUploadRepository(db)
+  if (!(await uploads.ownUpload(userId, name))) throw badRequest('图片地址无效，请重新上传')
+  await uploads.claim(name)
 }
 
 /** Refuses an upload past the user's hourly count or daily bytes; `incoming` bytes are checked when known. */
@@ -152,9 +217,40 @@ export async function cleanUnclaimedUploads(app: FastifyInstance, now = clock.no
   return removed
 }
 
-/** Runs the clean-up every hour (the first run a minute after start). */
+/** A file in the upload folder this much older than now that no record names is left over (an upload or a write cut short). */
+export const STRAY_AFTER_MS = 3600_000
+
+/**
+ * Removes files of the upload folder that no record knows (no upload, photo or red-leaf picture names
+ * them) once they are an hour old by their modification time: the pieces of writes a full disk or a
+ * crash cut short, and names left behind by a step that failed half-way. Answers how many went.
+ */
+export async function removeStrayFiles(app: FastifyInstance, wallNow = Date.now()): Promise<number> {
+  const uploads = createUploadRepository(app.db)
+  const names = (await fs.readdir(app.uploadDir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name)
+  let removed = 0
+  for (let i = 0; i < names.length; i += 200) {
+    const batch = names.slice(i, i + 200)
+    const known = await uploads.knownNames(batch)
+    for (const name of batch) {
+      if (known.has(name)) continue
+      const file = path.join(app.uploadDir, name)
+      const stat = await fs.stat(file).catch(() => null)
+      if (!stat || wallNow - stat.mtimeMs < STRAY_AFTER_MS) continue
+      await fs.rm(file, { force: true })
+      removed++
+    }
+  }
+  if (removed) app.log.info({ removed }, 'stray upload files removed')
+  return removed
+}
+
+/** Runs the clean-ups every hour (the first run a minute after start). */
 export function startUploadJanitor(app: FastifyInstance): { stop(): void } {
-  const run = () => void cleanUnclaimedUploads(app).catch((err: unknown) => app.log.warn({ err }, 'upload clean-up failed'))
+  const run = () =>
+    void cleanUnclaimedUploads(app)
+      .then(() => removeStrayFiles(app))
+      .catch((err: unknown) => app.log.warn({ err }, 'upload clean-up failed'))
   const first = setTimeout(run, 60_000)
   const timer = setInterval(run, 3600_000)
   first.unref()

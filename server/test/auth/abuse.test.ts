@@ -88,6 +88,27 @@ describe('send limits outlive the account', () => {
     expect(JSON.stringify(rows)).not.toContain(phone)
   })
 
+  it('keeps the 60 s resend wait across login code → deletion code → delete → login code', async () => {
+    app = await makeApp()
+    const sent: number[] = []
+    for (let round = 0; round < 3; round++) {
+      const login = await post(app, '/api/auth/send-sms-code', { phone })
+      sent.push(login.statusCode)
+      if (login.statusCode !== 200) {
+        expect(json(login).message).toMatch(/^验证码发送过于频繁，请 \d+ 秒后再试$/)
+        expect(json(login).retryAfter).toBeGreaterThan(55)
+        break
+      }
+      const { token } = json<LoginAnswer>(await post(app, '/api/auth/phone-login', { phone, code: lastCode(app, phone) }))
+      const c = await captcha(app)
+      expect((await post(app, '/api/auth/android/account/send-sms', { phone, ...c, scene: 'delete' }, bearer(token))).statusCode).toBe(200)
+      expect((await post(app, '/api/auth/android/account/delete-account', { code: lastCode(app, phone) }, bearer(token))).statusCode).toBe(200)
+    }
+    // one login code and one deletion code, then the wait of the first login code still holds
+    expect(sent).toEqual([200, 429])
+    expect(app.outbox.list(phone).filter((e) => e.kind === 'sms')).toHaveLength(2)
+  })
+
   it('counts register answers for a taken phone against the address', async () => {
     app = await makeApp({ CODE_DAILY_LIMIT_PER_IP: '3' })
     await registerWithPassword()
@@ -126,6 +147,22 @@ describe('route ceiling and proxy trust', () => {
     expect(first.statusCode).toBe(200)
     const next = await post(app, '/api/auth/send-sms-code', { phone: '13600136002' }, { 'x-forwarded-for': '192.0.2.1, 198.51.100.7' })
     expect(next.statusCode).toBe(second)
+  })
+
+  it('counts the clients of one IPv6 /64 as one address for the daily code limit', async () => {
+    app = await makeApp({ TRUST_PROXY: '1', CODE_DAILY_LIMIT_PER_IP: '2' })
+    const from = (address: string, n: number) => post(app, '/api/auth/send-sms-code', { phone: `1360013610${n}` }, { 'x-forwarded-for': address })
+    const answers = [
+      (await from('2001:db8:5:7::1', 0)).statusCode,
+      (await from('2001:db8:5:7:8a2e:370:7334:1', 1)).statusCode,
+      (await from('2001:0db8:0005:0007:ffff::9', 2)).statusCode,
+      // the next /64 and an IPv4 client are others
+      (await from('2001:db8:5:8::1', 3)).statusCode,
+      (await from('::ffff:198.51.100.20', 4)).statusCode,
+      (await from('198.51.100.20', 5)).statusCode,
+      (await from('198.51.100.20', 6)).statusCode,
+    ]
+    expect(answers).toEqual([200, 200, 429, 200, 200, 200, 429])
   })
 
   it.each(['true', 'yes', 'proxy.example'])('refuses TRUST_PROXY=%s with a message naming the setting', async (value) => {

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { main as admin } from '../../src/cli/admin.js'
 import { NEWS_USAGE } from '../../src/cli/news.js'
+import { MODERATION_USAGE } from '../../src/cli/moderation.js'
 import { openDatabase } from '../../src/db/index.js'
 import { createUserRepository } from '../../src/repositories/users.js'
 
@@ -49,7 +50,6 @@ describe('which operator command runs, and what it says when none fits', () => {
 
   it.each([
     ['contest without an action', ['contest']],
-    ['images without an action', ['images']],
     ['warnings without an action', ['warnings']],
     ['an unknown command with an argument', ['frob', 'x']],
     ['an unknown water action', ['water', 'export', 'x.csv']],
@@ -74,7 +74,8 @@ describe('which operator command runs, and what it says when none fits', () => {
 
   it.each([
     ['news', ['news', 'frob'], 2, `用法：\n${NEWS_USAGE}`],
-    ['comments', ['comments', 'list', '--all'], 2, `用法：\n${NEWS_USAGE}`],
+    ['comments', ['comments', 'list', '--all'], 2, `用法：\n${MODERATION_USAGE}`],
+    ['images without an action', ['images'], 2, `用法：\n${MODERATION_USAGE}`],
     ['a bad phone number', ['grant', '1380013800'], 2, '请输入正确的 11 位手机号'],
     ['an unregistered phone number', ['revoke', '13800138000'], 1, '该手机号尚未注册：请先用此手机号登录一次'],
     ['a spot id that is text', ['spots', 'remove', 'x'], 2, '景点 id 必须是正整数'],
@@ -109,7 +110,8 @@ describe('which operator command runs, and what it says when none fits', () => {
     await withDatabase()
     expect(await admin(['images', 'reports'], out, err)).toBe(0)
     expect(await admin(['warnings', 'list'], out, err)).toBe(0)
-    expect(lines.out).toEqual(['没有待处理的举报', '当前没有生效中的预警'])
+    expect(lines.err).toContain('没有待处理的举报')
+    expect(lines.out).toEqual(['当前没有生效中的预警'])
   })
 
   it('enters hand-set forecasts from a file relative to where the command was started', async () => {

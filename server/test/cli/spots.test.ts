@@ -60,6 +60,17 @@ describe('spots import and remove', () => {
     for (const l of list) expect(after.forecasts[String(l.id)]?.length).toBeGreaterThanOrEqual(7)
   })
 
+  it.each([
+    ['markup and a script address', '<img src=x onerror=f()><a href="javascript:">屯</a>'],
+    ['a lone angle bracket', '雾凇岛 > 江滨'],
+    ['a control character', '雾凇\u0007岛'],
+    ['a right-to-left override', '\u202e岛凇雾'],
+  ])('refuses a name with %s, as text is all a label shows', async (_what, name) => {
+    const result = await importSpots(app.db, [spot(name), spot('清源观凇点')])
+    expect(result.refused.map((r) => [r.place, r.reason])).toEqual([['第 1 条', 'name：名称只能是文字，不能包含 < > 或控制字符']])
+    expect(result.added.map((s) => s.name)).toEqual(['清源观凇点'])
+  })
+
   it('removes a spot with its forecasts, favorites and alert rules, and never gives its id again', async () => {
     const { added } = await importSpots(app.db, [spot('临时观景点')])
     const id = added[0]!.id

@@ -8,6 +8,7 @@ import { createUserRepository } from '../../src/repositories/users.js'
 import { createFavoriteRepository } from '../../src/repositories/favorites.js'
 import { createCodeRepository } from '../../src/repositories/codes.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
+import { createImageRepository } from '../../src/repositories/images.js'
 import { buildApp } from '../../src/app.js'
 import { loadSettings } from '../../src/settings.js'
 import { migrateToLatest } from '../../src/migrations/index.js'
@@ -175,6 +176,39 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
       const notes = await handle.db.selectFrom('notifications').selectAll().where('user_id', '=', user.id).execute()
       expect(notes.map((n) => [n.type, n.link])).toEqual([['comment_hidden', `/pages/news-detail/news-detail?id=${a}`]])
       expect((await get(`/api/news/${a}`)).data.viewsCount).toBe(1)
+    } finally {
+      await app.close()
+      await fresh.drop()
+    }
+  })
+
+  it('keeps the social notices to one a day and moderates every comment family', async () => {
+    const fresh = await freshSchema()
+    const handle = await openDatabase({ databaseUrl: fresh.url })
+    const settings = loadSettings({ DATA_DIR: '/tmp/shuanghua-pg-test', APP_DIST: '/nonexistent', LOG_LEVEL: 'silent', COMMENTS_HELD: '1' })
+    const app = await buildApp({ settings, database: handle, logger: false })
+    try {
+      const users = createUserRepository(handle.db)
+      const owner = await users.create({ phone: '13800138001', nickname: '作者' })
+      const fan = await users.create({ phone: '13800138002', nickname: '粉丝' })
+      const token = await users.issueToken(fan.id, 60_000)
+      const imageId = await createImageRepository(handle.db).create({
+        userId: owner.id, fileName: 'pgphoto000001.jpg', thumbName: 'pgphoto000001-t.webp', width: 10, height: 10,
+        title: '江畔', description: '', location: '', spotId: null, isRime: false, takenAt: Date.now(),
+      })
+      const post = (url: string, payload?: object) => app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) })
+      for (let i = 0; i < 3; i++) {
+        expect((await post(`/api/images/${imageId}/like`)).statusCode).toBe(200)
+        expect((await post(`/api/images/${imageId}/unlike`)).statusCode).toBe(200)
+        expect((await post(`/api/users/${owner.id}/follow`)).statusCode).toBe(200)
+      }
+      expect((await post(`/api/images/${imageId}/comments`, { content: '等审核' })).statusCode).toBe(200)
+      expect((await post('/api/redleaf/spots/1/comments', { content: '红叶' })).statusCode).toBe(200)
+      const held = await app.comments.list({ pendingOnly: true })
+      expect(held.map((c) => [c.kind, c.targetTitle]).sort()).toEqual([['image', '江畔'], ['redleaf', '红叶谷']])
+      for (const c of held) expect(await app.comments.moderate(c.id, 'approve')).toMatchObject({ outcome: 'done' })
+      const types = (await handle.db.selectFrom('notifications').select('type').where('user_id', '=', owner.id).execute()).map((n) => n.type).sort()
+      expect(types).toEqual(['comment', 'follow', 'like'])
     } finally {
       await app.close()
       await fresh.drop()

@@ -44,8 +44,12 @@ async function publish(who: { token: string }, fields: Record<string, unknown> =
 /** A photo row without the upload step, for lists that need many. */
 let seq = 0
 async function quickPhoto(userId: number, extra: Partial<Parameters<ReturnType<typeof createImageRepository>['create']>[0]> = {}) {
+  return quickPhotoIn(app, userId, extra)
+}
+
+async function quickPhotoIn(into: TestApp, userId: number, extra: Partial<Parameters<ReturnType<typeof createImageRepository>['create']>[0]> = {}) {
   seq += 1
-  return createImageRepository(app.db).create({
+  return createImageRepository(into.db).create({
     userId,
     fileName: `quickphoto${seq}.jpg`,
     thumbName: `quickphoto${seq}-t.webp`,
@@ -186,6 +190,53 @@ describe('likes, follows and comments', () => {
     expect(own).not.toHaveProperty('phone')
   })
 
+  it('caps a like/unlike loop and a follow/unfollow loop per user from any address, and notifies the owner once', async () => {
+    const id = await quickPhoto(alice.userId)
+    const statuses: Record<string, number[]> = { like: [], follow: [] }
+    for (let i = 0; i < 200; i++) {
+      const remoteAddress = `10.9.${i % 60}.1`
+      for (const [kind, url] of [['like', `/api/images/${id}/like`], ['like', `/api/images/${id}/unlike`], ['follow', `/api/users/${alice.userId}/follow`], ['follow', `/api/users/${alice.userId}/unfollow`]] as const) {
+        statuses[kind]!.push((await app.inject({ method: 'POST', url, headers: bearer(bob.token), remoteAddress })).statusCode)
+      }
+    }
+    for (const kind of ['like', 'follow']) {
+      expect(statuses[kind]!.filter((s) => s === 200)).toHaveLength(30)
+      expect(statuses[kind]!.filter((s) => s === 429)).toHaveLength(370)
+    }
+    expect((await notes(alice.userId)).map((n) => n.type).sort()).toEqual(['follow', 'like'])
+    // another user's count is their own
+    expect((await send('POST', `/api/images/${id}/like`, alice)).statusCode).toBe(200)
+  })
+
+  it('tells the owner of a like, follow or comment once a day per actor and target', async () => {
+    const loose = await makeApp({ SOCIAL_RATE_LIMIT: '1000', COMMENT_RATE_LIMIT: '1000' })
+    try {
+      const owner = await smsLogin(loose, '13800138011')
+      const fan = await smsLogin(loose, '13800138012')
+      const [first, second] = [await quickPhotoIn(loose, owner.userId), await quickPhotoIn(loose, owner.userId)]
+      const act = (url: string, payload?: object) =>
+        loose.inject({ method: 'POST', url, headers: bearer(fan.token), ...(payload ? { payload } : {}) }).then((r) => r.statusCode)
+      const round = async (n: number) => {
+        for (const id of [first, second]) {
+          expect(await act(`/api/images/${id}/like`)).toBe(200)
+          expect(await act(`/api/images/${id}/unlike`)).toBe(200)
+          expect(await act(`/api/images/${id}/comments`, { content: `第${n}轮：${id}` })).toBe(200)
+        }
+        expect(await act(`/api/users/${owner.userId}/follow`)).toBe(200)
+        expect(await act(`/api/users/${owner.userId}/unfollow`)).toBe(200)
+      }
+      const typesOf = async () =>
+        (await loose.db.selectFrom('notifications').select('type').where('user_id', '=', owner.userId).execute()).map((n) => n.type).sort()
+      for (let n = 0; n < 3; n++) await round(n)
+      expect(await typesOf()).toEqual(['comment', 'comment', 'follow', 'like', 'like'])
+      clockAt(new Date(Date.now() + 25 * HOUR).toISOString())
+      await round(3)
+      expect(await typesOf()).toEqual(['comment', 'comment', 'comment', 'comment', 'follow', 'follow', 'like', 'like', 'like', 'like'])
+    } finally {
+      await loose.close()
+    }
+  })
+
   it.each([
     ['blanks only', '   ', '请输入评论内容'],
     ['an empty text', '', '请输入评论内容'],
@@ -206,14 +257,16 @@ describe('likes, follows and comments', () => {
     expect(comments.map((c: { content: string }) => c.content)).toEqual(['霜'.repeat(500), '太美了'])
     expect(comments[1]).toMatchObject({ user_id: bob.userId, nickname: '鲍勃' })
     expect((await get<ImageDetailAnswer>(`/api/images/${id}`)).image.comment_count).toBe(2)
-    expect((await notes(alice.userId)).filter((n) => n.type === 'comment')).toHaveLength(2)
+    // the owner hears of a writer's comments on a photo once a day
+    expect((await notes(alice.userId)).filter((n) => n.type === 'comment')).toHaveLength(1)
     expect((await send('POST', `/api/images/${id}/comments`, undefined, { content: '匿名' })).statusCode).toBe(401)
   })
 
   it('gives the detail page every comment when it asks without paging', async () => {
     const id = await quickPhoto(alice.userId)
-    const images = createImageRepository(app.db)
-    for (let i = 0; i < 25; i++) await images.addComment(id, { id: bob.userId, nickname: '鲍勃' }, `第${i}条`)
+    for (let i = 0; i < 25; i++) {
+      await app.db.insertInto('comments').values({ user_id: bob.userId, target_type: 'image', target_id: id, content: `第${i}条`, created_at: Date.now() + i }).execute()
+    }
     const { comments, pagination } = await get<ImageCommentsAnswer>(`/api/images/${id}/comments`)
     expect([comments.length, pagination.hasMore]).toEqual([25, false])
   })
@@ -424,7 +477,7 @@ describe('rime sightings for the forecast record', () => {
     await quickPhoto(alice.userId, { spotId: 2, isRime: false, takenAt: at('08:00:00') })
     await quickPhoto(alice.userId, { spotId: null, isRime: true, takenAt: at('08:00:00') })
     const hidden = await quickPhoto(alice.userId, { spotId: 3, isRime: true, takenAt: at('09:00:00') })
-    await createImageRepository(app.db).setHidden(hidden, true)
+    await createImageRepository(app.db).setStatus(hidden, 'hidden', null)
 
     const sightings = createRimeSightingRepository(app.db)
     expect(await sightings.seenOn('2026-01-05')).toEqual([{ locationId: 1, photos: 2 }])

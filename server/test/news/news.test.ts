@@ -180,6 +180,22 @@ describe('search', () => {
   it('treats a blank keyword as none', async () => {
     expect((await found('   ')).total).toBe(5)
   })
+
+  // the keyword as it stands in the address, so that bytes no text encodes can be sent too
+  it.each([
+    ['a NUL between two terms', '%E9%9B%BE%E5%87%87%E5%B2%9B%00%E6%9D%BE%E8%8A%B1', [0]],
+    ['a NUL alone', '%00', [0, 1, 2, 3, 4]],
+    ['a NUL inside a short term, taken as a space', '%E9%9B%BE%00%E5%87%87', [0, 1]],
+    ['a tab and a line break', '%E9%9B%BE%E5%87%87%E5%B2%9B%09%0A%E6%9D%BE%E8%8A%B1', [0]],
+    ['escape and delete characters', '%1B%E9%9B%AA%7F', [2]],
+    ['a right-to-left override and a zero-width space', '%E2%80%AE%E9%9B%AA%E2%80%8B', [2]],
+    // an address with bytes that are no UTF-8 keeps its escapes as typed: text no article holds
+    ['bytes that are no UTF-8', '%ED%A0%80%FF%E9%9B%AA', []],
+  ])('cleans control characters out of the keyword: %s', async (_what, keyword, expected) => {
+    const res = await get<ListAnswer>(`/api/news?page=1&limit=20&keyword=${keyword}`)
+    expect(res.status).toBe(200)
+    expect(res.body.data.list.map((n: { id: number }) => n.id).sort()).toEqual(expected.map((i) => ids[i]).sort())
+  })
 })
 
 describe('the order of search results', () => {

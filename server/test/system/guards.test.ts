@@ -17,6 +17,10 @@ const GUARDS: Record<string, Access> = {
   'POST /api/admin/redleaf/spots/:id/images': 'admin',
   'POST /api/admin/redleaf/spots/reorder': 'admin',
   'DELETE /api/admin/redleaf/images/:id': 'admin',
+  'GET /api/admin/comments': 'admin',
+  'POST /api/admin/comments/:id/:action': 'admin',
+  'GET /api/admin/images/reports': 'admin',
+  'POST /api/admin/images/:id/:action': 'admin',
 
   'GET /api/astronomy': 'anyone',
   'GET /api/data': 'anyone',

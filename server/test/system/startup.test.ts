@@ -150,3 +150,80 @@ describe('deployment texts in production', () => {
     expect(warnings(dev.out)).toEqual([])
   }, 30_000)
 })
+
+describe('a database made immutable while the server runs', () => {
+  /** The server process on a free port; `stop` ends it and answers how it ended. */
+  async function startServer(env: Record<string, string>) {
+    const child = spawn(TSX, [SERVER], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', FORECAST_SCHEDULER: '0', PUSH_SCHEDULER: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })))
+    let out = ''
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString()
+        const m = /listening on (http:\/\/\S+)/.exec(out)
+        if (m) resolve(m[1]!)
+      })
+      child.stderr.on('data', (b: Buffer) => (out += b.toString()))
+      void exited.then(() => reject(new Error(`server ended before listening:\n${out}`)))
+    })
+    return {
+      url,
+      alive: () => child.exitCode === null && child.signalCode === null,
+      exited,
+      stop: () => {
+        child.kill('SIGTERM')
+        return exited
+      },
+    }
+  }
+
+  it.skipIf(!immutableFiles)('answers 503 instead of dying of SIGBUS, stays up, and recovers once the files can be written again', async () => {
+    const dir = tempDir()
+    const server = await startServer({ DATA_DIR: dir })
+    try {
+      const get = async (p: string) => {
+        const res = await fetch(`${server.url}${p}`)
+        return { status: res.status, body: (await res.json()) as { message?: string; data?: { db?: string } } }
+      }
+      expect((await get('/api/data')).status).toBe(200)
+      expect((await get('/api/health')).body.data).toEqual({ status: 'ok', db: 'ok' })
+
+      const files = ['shuanghua.db', 'shuanghua.db-wal', 'shuanghua.db-shm'].map((f) => path.join(dir, f))
+      expect(files.every((f) => fs.existsSync(f))).toBe(true)
+      for (const f of files) {
+        execFileSync('chattr', ['+i', f])
+        immutable.push(f)
+      }
+      const health = await get('/api/health')
+      expect([health.status, health.body.data?.db]).toEqual([503, 'readonly'])
+      // answers that need the database say so; a feed already kept in memory is still served from there
+      for (const p of ['/api/news?page=1&limit=5', '/api/redleaf/spots', '/api/images']) {
+        const res = await get(p)
+        expect([p, res.status, res.body.message]).toEqual([p, 503, '数据库暂时无法写入，服务不可用'])
+      }
+      expect((await get('/api/data')).status).toBe(200)
+      expect(server.alive()).toBe(true)
+
+      for (const f of immutable.splice(0)) execFileSync('chattr', ['-i', f])
+      expect((await get('/api/health')).status).toBe(200)
+      expect((await get('/api/news?page=1&limit=5')).status).toBe(200)
+      expect(await server.stop()).toEqual({ code: 0, signal: null })
+    } finally {
+      if (server.alive()) await server.stop()
+    }
+  }, 60_000)
+
+  it.skipIf(!immutableFiles)('shuts down cleanly while the files cannot be written', async () => {
+    const dir = tempDir()
+    const server = await startServer({ DATA_DIR: dir })
+    expect((await fetch(`${server.url}/api/data`)).status).toBe(200)
+    for (const f of ['shuanghua.db', 'shuanghua.db-wal', 'shuanghua.db-shm'].map((n) => path.join(dir, n))) {
+      execFileSync('chattr', ['+i', f])
+      immutable.push(f)
+    }
+    expect(await server.stop()).toEqual({ code: 0, signal: null })
+  }, 60_000)
+})

@@ -36,6 +36,17 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+describe('a hidden photo', () => {
+  it.each([
+    ['its owner', { is_hidden: true, is_own: true }, '这张图片已被管理员隐藏，只有你自己能看到'],
+    ['an administrator', { is_hidden: true, is_own: false }, '这张图片已被隐藏，只有作者和管理员能看到'],
+    ['anyone, when it is shown', { is_own: true }, ''],
+  ])('tells %s what it is', async (_who, fields, note) => {
+    const page = await opened(fields)
+    expect(page.hiddenNote.value).toBe(note)
+  })
+})
+
 describe('likes and follows', () => {
   it('unliking a photo whose count is 0 keeps 0', async () => {
     const page = await opened({ like_count: 0, is_liked: true })

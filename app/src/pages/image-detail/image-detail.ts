@@ -53,6 +53,11 @@ export function createImageDetailPage() {
   const showAuthor = computed(() => !!state.image && !state.isOwnImage && state.image.userId !== '')
   const showFollow = computed(() => !!state.image && !state.isOwnImage)
   const createdText = computed(() => (state.image ? formatElapsed(state.image.createdAt, now()) : ''))
+  /** A photo the operator hid reaches only its owner and administrators: they are told so. */
+  const hiddenNote = computed(() => {
+    if (!state.image?.isHidden) return ''
+    return state.isOwnImage ? '这张图片已被管理员隐藏，只有你自己能看到' : '这张图片已被隐藏，只有作者和管理员能看到'
+  })
 
   async function loadImageDetail(): Promise<void> {
     state.loading = true
@@ -249,6 +254,7 @@ export function createImageDetailPage() {
     state,
     comments,
     showAuthor,
+    hiddenNote,
     showFollow,
     createdText,
     photoTitle,

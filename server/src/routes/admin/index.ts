@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { imageParams, reorderBody, spotSaveBody } from '../../schemas/admin.js'
 import { idParams, parse } from '../../schemas/common.js'
-import { headerToken, requireAdmin, userForToken } from '../../plugins/auth.js'
+import { currentUser, headerToken, requireAdmin, userForToken } from '../../plugins/auth.js'
 import { badRequest, notFound } from '../../errors.js'
-import { receiveImage, removeUploads, storeImage } from '../../services/images.js'
-import { uploadUrl } from '../../services/uploads.js'
+import { claimUpload, receiveUpload, removeUploads, uploadUrl } from '../../services/uploads.js'
 
 export const NOT_ADMIN = '抱歉，您没有管理员权限'
 export const MAX_SPOT_IMAGE_BYTES = 5 * 1024 * 1024
@@ -17,7 +16,7 @@ const MAX_IMAGES_PER_SPOT = 20
 export async function adminRoutes(app: FastifyInstance) {
   const { repo } = app.redleaf
   const admin = async (request: FastifyRequest) => {
-    await requireAdmin(app, request, NOT_ADMIN)
+    request.user = await requireAdmin(app, request, NOT_ADMIN)
   }
   const urlOf = (name: string) => uploadUrl(app, name)
 
@@ -62,22 +61,18 @@ export async function adminRoutes(app: FastifyInstance) {
     const { id } = parse(idParams, request.params)
     if (!(await repo.spot(id))) throw notFound('观赏点不存在')
     if ((await repo.imageCount(id)) >= MAX_IMAGES_PER_SPOT) throw badRequest(`每个观赏点最多 ${MAX_IMAGES_PER_SPOT} 张图片`)
-    const { data } = await receiveImage(request, MAX_SPOT_IMAGE_BYTES)
-    const { name } = await storeImage(app, data)
-    try {
-      const imageId = await repo.addImage(id, name)
-      return { success: true, message: '上传成功', data: { id: imageId, url: uploadUrl(app, name) } }
-    } catch (err) {
-      await removeUploads(app, [name])
-      throw err
-    }
+    const userId = Number(currentUser(request).id)
+    const stored = await receiveUpload(app, request, userId, MAX_SPOT_IMAGE_BYTES)
+    await claimUpload(app.db, userId, uploadUrl(app, stored.fileName))
+    const imageId = await repo.addImage(id, stored.fileName)
+    return { success: true, message: '上传成功', data: { id: imageId, url: uploadUrl(app, stored.fileName) } }
   })
 
   app.delete('/redleaf/images/:id', { preHandler: admin }, async (request) => {
     const { id } = parse(imageParams, request.params)
-    const file = await repo.deleteImage(id)
-    if (!file) throw notFound('图片不存在')
-    await removeUploads(app, [file])
+    const files = await repo.deleteImage(id)
+    if (!files) throw notFound('图片不存在')
+    await removeUploads(app, files)
     return { success: true, message: '已删除' }
   })
 }

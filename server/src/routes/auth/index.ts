@@ -23,11 +23,12 @@ import { claimUpload, removeUploads } from '../../services/uploads.js'
 export async function saveProfile(app: FastifyInstance, user: UserRow, body: unknown) {
   const fields = parse(profileBody, body)
   const nickname = fields.nickName ?? fields.nickname
+  // an upload of ours must be the user's own; the claim refuses anyone else's before anything is saved
+  if (fields.avatarUrl) await claimUpload(app.db, Number(user.id), fields.avatarUrl)
   const updated = await createUserRepository(app.db).update(Number(user.id), {
     ...(nickname !== undefined ? { nickname } : {}),
     ...(fields.avatarUrl !== undefined ? { avatar_url: fields.avatarUrl } : {}),
   })
-  if (fields.avatarUrl) await claimUpload(app.db, fields.avatarUrl)
   const view = userView(updated!)
   return { success: true, message: '保存成功', userInfo: { nickName: view.nickName, avatarUrl: view.avatarUrl }, data: view }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { idParams, parse } from '../../schemas/common.js'
 import { createImageBody, imageCommentBody, imageCommentsQuery, imageListQuery, imageReportBody } from '../../schemas/images.js'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
+import { perUserLimit } from '../../plugins/limits.js'
 import { createCommunityService, viewerOf } from '../../services/community.js'
 
 /** The photo feed, a photo with its likes and comments, reports, and the photo-community switches. */
@@ -21,11 +22,12 @@ export async function imageRoutes(app: FastifyInstance) {
   app.get('/images/:id', async (request) => community.detail(request, parse(idParams, request.params).id, await viewerOf(app, request)))
   app.delete('/images/:id', signedIn, async (request) => community.remove(currentUser(request), parse(idParams, request.params).id))
 
-  app.post('/images/:id/like', signedIn, async (request) => community.like(currentUser(request), parse(idParams, request.params).id))
-  app.post('/images/:id/unlike', signedIn, async (request) => community.unlike(currentUser(request), parse(idParams, request.params).id))
+  const liking = perUserLimit(app, app.settings.socialRateLimit)
+  app.post('/images/:id/like', liking, async (request) => community.like(currentUser(request), parse(idParams, request.params).id))
+  app.post('/images/:id/unlike', liking, async (request) => community.unlike(currentUser(request), parse(idParams, request.params).id))
 
   app.get('/images/:id/comments', async (request) =>
-    community.comments(parse(idParams, request.params).id, parse(imageCommentsQuery, request.query)),
+    community.comments(parse(idParams, request.params).id, parse(imageCommentsQuery, request.query), await viewerOf(app, request)),
   )
   app.post('/images/:id/comments', limited(20), async (request) =>
     community.comment(currentUser(request), parse(idParams, request.params).id, parse(imageCommentBody, request.body).content),

@@ -4,9 +4,9 @@ import { commentBody, commentsQuery, spotParams } from '../../schemas/redleaf.js
 import { parse } from '../../schemas/common.js'
 import { currentUser, requireLogin } from '../../plugins/auth.js'
 import { notFound } from '../../errors.js'
-import { receiveImage, removeUploads, storeImage } from '../../services/images.js'
-import { uploadUrl } from '../../services/uploads.js'
+import { receiveUpload, uploadUrl } from '../../services/uploads.js'
 import type { UrlOf } from '../../services/redleaf.js'
+import { HELD_MESSAGE } from '../../services/comments.js'
 
 /** Visitor photos: the phone scales them to 1600 px and stamps them, so a few MB is plenty. */
 export const MAX_VISITOR_PHOTO_BYTES = 10 * 1024 * 1024
@@ -63,9 +63,8 @@ export async function redleafRoutes(app: FastifyInstance) {
       const user = currentUser(request)
       const { id } = parse(spotParams, request.params)
       const { content } = parse(commentBody, request.body)
-      await visibleSpot(id)
-      const commentId = await repo.addComment(Number(user.id), id, content)
-      return { success: true, message: '评论成功', data: { id: commentId } }
+      const added = await app.comments.post(user, 'redleaf', id, content)
+      return { success: true, message: added.status === 'pending' ? HELD_MESSAGE : '评论成功', data: { id: added.id } }
     },
   )
 
@@ -82,24 +81,18 @@ export async function redleafRoutes(app: FastifyInstance) {
     return { success: true, data }
   })
 
-  // the picture arrives scaled and watermarked by the phone; it is re-encoded like every upload, which keeps the mark
+  // the picture arrives scaled and watermarked by the phone; it comes in like every upload (quota, record,
+  // re-encoding, which keeps the mark) and is taken into use by the photo row
   app.post(
     '/redleaf/spots/:id/user-images',
     { preHandler: requireLogin(app), config: { rateLimit: { max: 10, timeWindow: 60_000 } } },
     async (request) => {
-      const user = currentUser(request)
+      const userId = Number(currentUser(request).id)
       const { id } = parse(spotParams, request.params)
       await visibleSpot(id)
-      const { data } = await receiveImage(request, MAX_VISITOR_PHOTO_BYTES)
-      const { name, mime, size } = await storeImage(app, data)
-      try {
-        const imageId = await repo.addUserImage({ spotId: id, userId: Number(user.id), fileName: name, mime, size })
-        const imageUrl = uploadUrl(app, name)
-        return { success: true, message: '上传成功', data: { id: imageId, imageUrl } }
-      } catch (err) {
-        await removeUploads(app, [name])
-        throw err
-      }
+      const stored = await receiveUpload(app, request, userId, MAX_VISITOR_PHOTO_BYTES)
+      const imageId = await repo.addUserImage({ spotId: id, userId, fileName: stored.fileName })
+      return { success: true, message: '上传成功', data: { id: imageId, imageUrl: uploadUrl(app, stored.fileName) } }
     },
   )
 }
