@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { LARGE_TEXT_CONTRAST, TEXT_CONTRAST, contrastRatio, readableColor } from './contrast'
 
-/** Hue in degrees of a "#rrggbb" colour. */
+/** Hue in degrees of a "#rrggbb" or "rgb(r,g,b)" colour. */
 function hue(color: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16) / 255) as [number, number, number]
+  const channels = color.startsWith('#') ? [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16)) : color.match(/\d+/g)!.map(Number)
+  const [r, g, b] = channels.map((v) => v / 255) as [number, number, number]
   const max = Math.max(r, g, b)
   const d = max - Math.min(r, g, b)
   if (d === 0) return 0
@@ -21,12 +22,14 @@ describe('contrastRatio', () => {
     ['#9ca3af', '#ffffff', 2.53],
     ['#22c55e', '#ffffff', 2.27],
     ['#fff', '#0d72a8', 5.26],
+    ['rgb(124,179,66)', '#ffffff', 2.5],
+    ['rgb( 255 , 255 , 255 )', 'rgb(0,0,0)', 21],
   ])('%s on %s is %s:1', (fg, bg, expected) => {
     expect(Math.floor(contrastRatio(fg, bg) * 100) / 100).toBe(expected)
     expect(contrastRatio(bg, fg)).toBe(contrastRatio(fg, bg))
   })
 
-  it.each(['rgb(0, 0, 0)', 'red', '#12345', '', 'var(--app-brand)'])('cannot measure %j', (color) => {
+  it.each(['rgb(256, 0, 0)', 'rgba(0, 0, 0, 0.5)', 'red', '#12345', '', 'var(--app-brand)'])('cannot measure %j', (color) => {
     expect(contrastRatio(color, '#ffffff')).toBeNaN()
   })
 })
@@ -44,6 +47,9 @@ describe('readableColor', () => {
   it.each([
     ['#22c55e', '#ffffff', TEXT_CONTRAST],
     ['#7CB342', '#ffffff', TEXT_CONTRAST],
+    // the red-leaf rate colours are written as rgb()
+    ['rgb(124,179,66)', '#ffffff', TEXT_CONTRAST],
+    ['rgb(245,166,35)', '#ffffff', TEXT_CONTRAST],
     ['#F5A623', '#fffaf5', TEXT_CONTRAST],
     ['#9E9E9E', '#ffffff', LARGE_TEXT_CONTRAST],
     ['#94a3b8', '#f5f5f5', TEXT_CONTRAST],
@@ -55,7 +61,7 @@ describe('readableColor', () => {
     expect(ratio).toBeGreaterThanOrEqual(min)
     // one step of fifty at a time: never much darker than needed
     expect(ratio).toBeLessThan(min + 0.6)
-    expect(Math.abs(hue(readable) - hue(color.toLowerCase()))).toBeLessThan(4)
+    expect(Math.abs(hue(readable) - hue(color))).toBeLessThan(4)
   })
 
   it('lightens a colour on a dark background instead', () => {
@@ -65,7 +71,7 @@ describe('readableColor', () => {
     expect(parseInt(readable.slice(1, 3), 16)).toBeGreaterThan(0x0d)
   })
 
-  it.each(['rgb(34, 197, 94)', 'green', 'var(--app-success)'])('gives %j back as it is', (color) => {
+  it.each(['green', 'var(--app-success)', 'rgba(34, 197, 94, 0.5)'])('gives %j back as it is', (color) => {
     expect(readableColor(color)).toBe(color)
   })
 })

@@ -10,11 +10,18 @@ export const LARGE_TEXT_CONTRAST = 3
 
 type Rgb = [number, number, number]
 
-function parseHex(color: string): Rgb | null {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim())?.[1]
-  if (!hex) return null
-  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex
-  return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as Rgb
+/** "#rgb", "#rrggbb" or "rgb(r, g, b)" (as the rate colours are written); null for anything else. */
+function parseColor(color: string): Rgb | null {
+  const text = color.trim()
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text)?.[1]
+  if (hex) {
+    const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex
+    return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as Rgb
+  }
+  const rgb = /^rgb\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*\)$/i.exec(text)
+  if (!rgb) return null
+  const channels = rgb.slice(1, 4).map(Number)
+  return channels.every((v) => v <= 255) ? (channels as Rgb) : null
 }
 
 function toHex([r, g, b]: Rgb): string {
@@ -34,21 +41,21 @@ function ratioOf(a: Rgb, b: Rgb): number {
   return (light! + 0.05) / (dark! + 0.05)
 }
 
-/** The contrast ratio of two colours ("#rgb" or "#rrggbb"), from 1 to 21; NaN when one is not such a colour. */
+/** The contrast ratio of two colours, from 1 to 21; NaN when one is not a colour `parseColor` reads. */
 export function contrastRatio(a: string, b: string): number {
-  const x = parseHex(a)
-  const y = parseHex(b)
+  const x = parseColor(a)
+  const y = parseColor(b)
   return x && y ? ratioOf(x, y) : NaN
 }
 
 /**
  * `color` when it reaches `min` against `background`; else the same colour mixed in small steps
  * with black (on a light background) or white (on a dark one) until it does. A colour this cannot
- * read (a name, `rgb()`, a variable) comes back as given.
+ * read (a name, a variable) comes back as given; a darkened one comes back as "#rrggbb".
  */
 export function readableColor(color: string, background = '#ffffff', min = TEXT_CONTRAST): string {
-  const rgb = parseHex(color)
-  const bg = parseHex(background)
+  const rgb = parseColor(color)
+  const bg = parseColor(background)
   if (!rgb || !bg) return color
   if (ratioOf(rgb, bg) >= min) return color
   const toward = ratioOf([0, 0, 0], bg) >= ratioOf([255, 255, 255], bg) ? 0 : 255
