@@ -1,8 +1,10 @@
 // Every page of the page table checked by axe-core against the WCAG 2.1 A and AA rules (and the
 // 24 px target size) in Chromium, logged out and, where the page shows more with a login, logged in,
 // over a small seeded set of data (a photo in a running contest, news comments of which one hidden,
-// a favorite spot, a weather warning; an alert rule added on the page) so that lists are not empty. A serious or critical violation fails
-// the page's test; so does a page without exactly one main landmark.
+// a favorite spot, a weather warning; an alert rule added on the page) so that lists are not empty,
+// and in the popups and dialogs a user opens there. A serious or critical violation fails the page's
+// test; so does a page without exactly one main landmark. One more test works a few controls by
+// keyboard alone.
 import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -372,6 +374,30 @@ describe('accessibility', () => {
     const routes = [...config.matchAll(/\bpage\('([^']+)'/g)].map((m) => m[1])
     expect(routes.length).toBeGreaterThan(30)
     expect([...new Set(PAGES.map((p) => p.route))].sort()).toEqual(routes.sort())
+  })
+
+  it('works by keyboard: a strip that scrolls takes focus, a card opens from its title button, a Vant cell on Enter', async () => {
+    const page = await openAs('reader', 'pages/index/index')
+    try {
+      const strip = page.getByTestId('home-day-strip').first()
+      await strip.waitFor()
+      await strip.focus()
+      expect(await strip.evaluate((el) => el === document.activeElement)).toBe(true)
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight')
+      await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+
+      await page.getByTestId('home-spot-card').first().getByRole('button', { name: seed.spot.name, exact: false }).focus()
+      await page.keyboard.press('Enter')
+      await page.waitForURL(/#\/pages\/forecast\/forecast\?/)
+
+      await page.goto(`${server.url}/#/pages/profile/profile`)
+      await page.getByTestId('profile-user').waitFor()
+      await page.getByRole('button', { name: '我的收藏' }).focus()
+      await page.keyboard.press('Enter')
+      await page.getByTestId('favorites-spot').first().waitFor()
+    } finally {
+      await page.context().close()
+    }
   })
 
   it.each(CASES)('$name', async ({ route, query, who, ready, firstStart, then }) => {
