@@ -67,7 +67,8 @@ export interface TabConfig {
 
 export const TAB_BAR = {
   color: '#666666',
-  selectedColor: '#1296db',
+  // the theme's brand blue for text (theme.css): the lighter #1296db reads 3.3:1 at 10 px
+  selectedColor: 'var(--app-brand)',
   backgroundColor: '#ffffff',
   height: 50,
   iconWidth: 24,

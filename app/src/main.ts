@@ -1,6 +1,7 @@
 import './platform/install-web' // first: everything below finds the platform at import time
 import { createApp } from 'vue'
 import App from './App.vue'
+import './styles/theme.css'
 import { webPlatform } from './platform/install-web'
 import { platform } from './platform'
 import { ensurePrivacyConsent } from './platform/system/consent'

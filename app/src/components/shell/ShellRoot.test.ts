@@ -77,7 +77,7 @@ describe('the shell', () => {
       TAB_BAR.list[2].icon,
       TAB_BAR.list[3].icon,
     ])
-    expect((items[0].element as HTMLElement).style.color).toMatch(/#1296db|rgb\(18, 150, 219\)/)
+    expect((items[0].element as HTMLElement).style.color).toBe('var(--app-brand)')
     expect((items[1].element as HTMLElement).style.color).toMatch(/#666666|rgb\(102, 102, 102\)/)
   })
 
@@ -126,5 +126,46 @@ describe('the shell', () => {
     await stack.reLaunch('/pages/splash/splash')
     await settle()
     expect(pageOf('pages/splash/splash').find('.shell-title-bar').exists()).toBe(false)
+  })
+
+  it('gives the page in front one main landmark, which takes focus to scroll', async () => {
+    const shownMains = () => wrapper.findAll('main').filter((m) => (m.element.closest('[data-route]') as HTMLElement).style.display !== 'none')
+    expect(shownMains()).toHaveLength(1)
+    expect(shownMains()[0].attributes('tabindex')).toBe('0')
+    await stack.navigateTo('/pages/forecast/forecast?location=x')
+    await settle()
+    // the home tab stays mounted below, its main hidden with it
+    expect(wrapper.findAll('main')).toHaveLength(2)
+    expect(shownMains()).toHaveLength(1)
+    expect(shownMains()[0].element.closest('[data-route]')!.getAttribute('data-route')).toBe('pages/forecast/forecast')
+  })
+
+  it('presses a block with role="button" on Enter and Space, as a real button is pressed', () => {
+    const clicks: string[] = []
+    const make = (tag: 'div' | 'button', role: string | null, name: string) => {
+      const el = document.createElement(tag)
+      if (role) el.setAttribute('role', role)
+      el.tabIndex = 0
+      el.addEventListener('click', () => clicks.push(name))
+      document.body.append(el)
+      return el
+    }
+    const cell = make('div', 'button', 'cell')
+    const native = make('button', 'button', 'native')
+    const plain = make('div', null, 'plain')
+    const handled = make('div', 'button', 'handled')
+    handled.addEventListener('keydown', (e) => e.preventDefault())
+    const press = (el: HTMLElement, key: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+
+    press(cell, 'Enter')
+    press(cell, ' ')
+    press(cell, 'a')
+    press(cell, 'Tab')
+    // a real button has its own keys; a block without the role is no control; a handled key is left alone
+    press(native, 'Enter')
+    press(plain, 'Enter')
+    press(handled, 'Enter')
+    expect(clicks).toEqual(['cell', 'cell'])
+    for (const el of [cell, native, plain, handled]) el.remove()
   })
 })

@@ -230,7 +230,9 @@ describe('news list view', () => {
     expect(wrapper.findAll('.news-tabs__badge').map((b) => b.text())).toEqual(['4'])
     expect(wrapper.findAll('.ad-slot')).toHaveLength(3)
     expect(wrapper.text()).toContain('已经到底啦')
-    await cards[1].trigger('click')
+    // the card's one button, its title, opens it
+    expect(cards[1].findAll('button').map((b) => b.text())).toEqual([cards[1].find('h2').text()])
+    await cards[1].find('h2 button').trigger('click')
     await flushPromises()
     expect(p.navigation.log.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/news-detail/news-detail?id=2' })
     expect(bound).not.toBeNull()

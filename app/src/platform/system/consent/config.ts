@@ -71,7 +71,8 @@ export const CONSENT_CONFIG: ConsentConfig = {
     accept: '同意并继续',
     refuse: '退出应用',
   },
-  look: { background: '#ffffff', borderRadius: '12px', acceptColor: '#1677ff', refuseColor: '#999999' },
+  // the theme's brand blue and muted grey (styles/theme.css): the dialog comes before the app's styles
+  look: { background: '#ffffff', borderRadius: '12px', acceptColor: '#0d72a8', refuseColor: '#5f6368' },
 }
 
 /** Titles of the two documents, for the bar of the document view. */

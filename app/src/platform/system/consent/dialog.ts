@@ -34,7 +34,7 @@ function css(look = CONSENT_CONFIG.look): string {
 .consent-title{margin:0;padding:20px 20px 8px;font-size:17px;font-weight:600;text-align:center;color:#222}
 .consent-body{padding:4px 20px 16px;max-height:50vh;overflow-y:auto;font-size:14px;line-height:1.7;color:#555}
 .consent-body p{margin:0 0 6px}
-.consent-body a{color:${look.acceptColor};text-decoration:none}
+.consent-body a{color:${look.acceptColor};text-decoration:underline;text-underline-offset:2px}
 .consent-actions{display:flex;gap:12px;padding:0 20px 20px}
 .consent-actions button{flex:1;height:40px;border:0;border-radius:20px;font-size:15px;cursor:pointer}
 .consent-refuse{background:#f2f2f2;color:${look.refuseColor}}
@@ -46,8 +46,8 @@ function css(look = CONSENT_CONFIG.look): string {
 .consent-doc-bar span{flex:1;text-align:center;margin-right:72px;font-weight:600}
 .consent-doc iframe{flex:1;width:100%;border:0}
 .consent-exited{position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;
-  gap:8px;background:#fff;color:#999;font-size:15px}
-.consent-exited strong{font-size:17px;color:#555}
+  gap:8px;background:#fff;color:#5f6368;font-size:15px}
+.consent-exited strong{font-size:17px;color:#3c4043}
 .consent-exited p{margin:0}
 `
 }
