@@ -9,10 +9,11 @@ import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import type { Settings } from './settings.js'
 import type { Database } from './db/types.js'
-import type { DatabaseHandle } from './db/index.js'
+import { underStartupLock, type DatabaseHandle } from './db/index.js'
 import { createDbHealth, openCheckedDatabase, type DbState } from './db/checks.js'
 import { defaultLogger, installRequestLog } from './logging.js'
 import { boundedServerFactory } from './plugins/connections.js'
+import { sharedRateLimitStore } from './plugins/ceiling.js'
 import { installSecurityHeaders } from './plugins/headers.js'
 import { ensureDemoData, seedIfEmpty } from './db/seed.js'
 import { seedNewsIfEmpty, withdrawDemoNewsOnceReal } from './db/seedNews.js'
@@ -93,7 +94,9 @@ function trustSetting(trust: Settings['trustProxy']) {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
-  const database = options.database ?? (await openCheckedDatabase(settings))
+  // a connection lost with a PostgreSQL restart costs the queries on it, never the process
+  let connectionLost: (err: Error) => void = () => {}
+  const database = options.database ?? (await openCheckedDatabase(settings, (err) => connectionLost(err)))
 
   const app = Fastify({
     logger: options.logger ?? defaultLogger(settings),
@@ -105,6 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // ids in the path are checked by zod; keep unknown query keys out of the way
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })
+  connectionLost = (err) => app.log.warn({ err }, 'database connection lost; the pool opens a new one')
   app.addHook('onClose', async () => {
     await database.close()
   })
@@ -113,11 +117,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   try {
     if (options.seed !== false) {
-      await seedIfEmpty(database.db)
-      await ensureDemoData(database.db)
-      await seedRedleafOnce(database.db)
-      await seedNewsIfEmpty(database.db)
-      await withdrawDemoNewsOnceReal(database.db)
+      await underStartupLock(database, async (db) => {
+        await seedIfEmpty(db)
+        await ensureDemoData(db)
+        await seedRedleafOnce(db)
+        await seedNewsIfEmpty(db)
+        await withdrawDemoNewsOnceReal(db)
+      })
     }
   } catch (err) {
     await app.close()
@@ -170,6 +176,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   await app.register(rateLimit, {
     global: false,
+    // the counts of every replica on the database together
+    store: sharedRateLimitStore(app),
     errorResponseBuilder: (_request, context) =>
       new AppError(context.statusCode, '操作过于频繁，请稍后再试', { retryAfter: Math.ceil(context.ttl / 1000) }),
   })

@@ -25,6 +25,19 @@ export interface SmsGatewaySettings {
   timeoutMs: number
 }
 
+/** An S3-compatible bucket that keeps the uploads, so every replica serves the same files. */
+export interface S3Settings {
+  /** Address of the S3 service ("https://s3.example.com"); "" for AWS's own. */
+  endpoint: string
+  /** @default "us-east-1" */
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path ("endpoint/bucket/key") rather than the host name. @default true with an endpoint */
+  forcePathStyle: boolean
+}
+
 export interface Settings {
   /** @default 8080 */
   port: number
@@ -36,6 +49,14 @@ export interface Settings {
   appDist: string
   /** When set, PostgreSQL at this URL instead of SQLite. */
   databaseUrl: string
+  /** Connections of the PostgreSQL pool. @default 10 */
+  databasePoolSize: number
+  /** How often a replica checks, or tries to take, the lock of the background jobs (PostgreSQL). @default 5000 */
+  leaderCheckMs: number
+  /** Where uploads are kept: the data folder, or an S3-compatible bucket. @default "local" */
+  storage: 'local' | 's3'
+  /** The bucket of `storage: "s3"`. */
+  s3: S3Settings
   /** Development outbox of codes (GET /api/dev/outbox). @default false */
   devOutbox: boolean
   /** Origins allowed by CORS. */
@@ -82,6 +103,8 @@ export interface Settings {
   uploadMaxMbPerDay: number
   /** Hours an upload may stay unused by any profile or post before it is removed. @default 24 */
   uploadGraceHours: number
+  /** Runs the hourly clean-up of unused uploads (in the replica that leads the background jobs). @default true */
+  uploadCleanup: boolean
   /** Extra image sources of the app page (map tiles). */
   cspImgHosts: string[]
   /** Extra fetch targets of the app page (weather API, other API hosts). */
@@ -150,6 +173,30 @@ function trustProxy(env: Env): TrustProxy {
     throw new Error(`设置 TRUST_PROXY 应为代理层数（如 1）或代理地址列表（如 10.0.0.1,10.0.0.0/8），收到 "${raw}"`)
   }
   return entries
+}
+
+function switchOn(env: Env, name: string): boolean {
+  return !['0', 'false', 'no', 'off'].includes((env[name] ?? '').trim().toLowerCase())
+}
+
+function storageSettings(env: Env): { storage: 'local' | 's3'; s3: S3Settings } {
+  const storage = (env.STORAGE ?? '').trim().toLowerCase() || 'local'
+  if (storage !== 'local' && storage !== 's3') throw new Error(`设置 STORAGE 的取值 "${storage}" 不受支持（可用：local、s3）`)
+  const endpoint = (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, '')
+  const s3: S3Settings = {
+    endpoint,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    bucket: env.S3_BUCKET?.trim() ?? '',
+    accessKeyId: env.S3_ACCESS_KEY_ID?.trim() ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() ?? '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === undefined ? endpoint !== '' : switchOn(env, 'S3_FORCE_PATH_STYLE'),
+  }
+  if (storage === 's3') {
+    if (endpoint && !/^https?:\/\/[^/\s]+/i.test(endpoint)) throw new Error(`设置 S3_ENDPOINT 必须是 http(s) 地址，收到 "${endpoint}"`)
+    if (!/^[a-z0-9][a-z0-9.-]{2,62}$/.test(s3.bucket)) throw new Error('STORAGE=s3 需要设置 S3_BUCKET（3 到 63 个小写字母、数字、点或连字符）')
+    if (!s3.accessKeyId || !s3.secretAccessKey) throw new Error('STORAGE=s3 需要设置 S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY')
+  }
+  return { storage, s3 }
 }
 
 function smsProvider(env: Env): SmsProviderName {
@@ -241,6 +288,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: env.DATA_DIR?.trim() ? path.resolve(base, env.DATA_DIR.trim()) : path.join(REPO_ROOT, 'data'),
     appDist: env.APP_DIST?.trim() ? path.resolve(base, env.APP_DIST.trim()) : path.join(REPO_ROOT, 'app', 'dist'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    leaderCheckMs: int(env, 'LEADER_CHECK_MS', 5000, 50),
+    ...storageSettings(env),
     devOutbox: flag(env, 'DEV_OUTBOX'),
     corsOrigins: list(env.CORS_ORIGINS, DEFAULT_CORS),
     mode,
@@ -264,6 +314,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxPerHour: int(env, 'UPLOAD_MAX_PER_HOUR', 30, 1),
     uploadMaxMbPerDay: int(env, 'UPLOAD_MAX_MB_PER_DAY', 200, 1),
     uploadGraceHours: int(env, 'UPLOAD_GRACE_HOURS', 24, 1),
+    uploadCleanup: switchOn(env, 'UPLOAD_CLEANUP'),
     cspImgHosts: list(env.CSP_IMG_HOSTS, ['https://tile.openstreetmap.org']),
     cspConnectHosts: list(env.CSP_CONNECT_HOSTS, ['https://api.open-meteo.com']),
     codeDailyLimit: int(env, 'CODE_DAILY_LIMIT', 10, 1),

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,7 +8,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { clockFrom, setClock } from '../src/util/clock.js'
-import { openDatabase } from '../src/db/index.js'
+import pg from 'pg'
+import { openDatabase, type DatabaseHandle } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
 import type { CodeOutboxEntry } from '../src/services/senders.js'
 
@@ -15,7 +17,81 @@ export interface TestApp extends FastifyInstance {
   dataDir: string
 }
 
-/** The app on an in-memory database with a throw-away data folder and the outbox on. */
+/** The PostgreSQL server the route tests run on (a database of this run), or undefined for SQLite. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined
+
+/**
+ * Runs statements on an admin connection of the test server while holding the lock of test set-ups.
+ * The migrator reads the catalogue of every schema (pg_get_serial_sequence, has_schema_privilege by
+ * name), which fails when another test drops its schema at that moment: set-ups and drops take turns.
+ */
+async function onAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock(4471823309)')
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+let extensions: Promise<void> | null = null
+
+/**
+ * pg_trgm once in the public schema: the news migration would otherwise install it in the first test's
+ * own schema, and dropping that schema would take the extension from under every other test.
+ */
+function sharedExtensions(): Promise<void> {
+  extensions ??= (async () => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await client.connect()
+    try {
+      // test files start side by side: one of them makes it, the others find it made
+      await client.query('create extension if not exists pg_trgm schema public').catch(() => undefined)
+      const { rows } = await client.query<{ schema: string }>(`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`)
+      if (!rows.length) throw new Error('pg_trgm could not be installed on TEST_DATABASE_URL')
+      if (rows[0]!.schema !== 'public') await client.query('alter extension pg_trgm set schema public')
+    } finally {
+      await client.end()
+    }
+  })()
+  return extensions
+}
+
+/** The connection string of `url` with the search path set to `schema`. */
+export function withSchema(url: string, schema: string): string {
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
+}
+
+/**
+ * A fresh database for one test: in-memory SQLite, or with TEST_DATABASE_URL a schema of its own on
+ * that PostgreSQL (dropped again when the handle closes), so tests side by side never meet.
+ */
+export async function openTestDatabase(options: { poolSize?: number } = {}): Promise<DatabaseHandle> {
+  if (!TEST_DATABASE_URL) return openDatabase({ sqliteFile: ':memory:' })
+  await sharedExtensions()
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const drop = () => onAdmin(TEST_DATABASE_URL!, (client) => client.query(`drop schema ${schema} cascade`))
+  const handle = await onAdmin(TEST_DATABASE_URL, async (client) => {
+    await client.query(`create schema ${schema}`)
+    return openDatabase({ databaseUrl: withSchema(TEST_DATABASE_URL!, schema), poolSize: options.poolSize ?? 4 })
+  }).catch(async (err: unknown) => {
+    await drop()
+    throw err
+  })
+  return {
+    ...handle,
+    async close() {
+      await handle.close()
+      await drop()
+    },
+  }
+}
+
+/** The app on a fresh test database (see `openTestDatabase`) with a throw-away data folder and the outbox on. */
 export async function makeApp(env: Record<string, string> = {}, opts: Partial<BuildOptions> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuanghua-test-'))
   const settings = loadSettings({
@@ -27,7 +103,7 @@ export async function makeApp(env: Record<string, string> = {}, opts: Partial<Bu
     CODE_DAILY_LIMIT_PER_IP: '10000',
     ...env,
   })
-  const database = await openDatabase({ sqliteFile: ':memory:' })
+  const database = await openTestDatabase()
   const app = (await buildApp({ settings, database, logger: false, ...opts })) as TestApp
   app.dataDir = dataDir
   app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))

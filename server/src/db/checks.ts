@@ -55,9 +55,9 @@ export function checkDataDir(dataDir: string): void {
  * Opens the database the settings name and refuses to go on when it is damaged or cannot be written:
  * the server must not start and report healthy on a store where every login would fail.
  */
-export async function openCheckedDatabase(settings: Settings): Promise<DatabaseHandle> {
+export async function openCheckedDatabase(settings: Settings, onConnectionError?: (err: Error) => void): Promise<DatabaseHandle> {
   if (settings.databaseUrl) {
-    const handle = await openDatabase({ databaseUrl: settings.databaseUrl }).catch((err: unknown) => {
+    const handle = await openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize, onConnectionError }).catch((err: unknown) => {
       throw new StartupError(`无法打开数据库 / cannot open the database named by DATABASE_URL (${errorCode(err) || (err as Error).message})`)
     })
     if ((await probeWrite(handle.db)) !== 'ok') {

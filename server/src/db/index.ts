@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { Database } from './types.js'
 import { migrateToLatest, type Dialect } from '../migrations/index.js'
 import { setExternalChangeProbe } from '../repositories/changes.js'
@@ -10,6 +10,8 @@ import { setExternalChangeProbe } from '../repositories/changes.js'
 export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: Dialect
+  /** The PostgreSQL connection string ("" on SQLite): the leader lock holds a connection of its own. */
+  databaseUrl: string
   close(): Promise<void>
   /**
    * Whether the files of the database can be written. While they cannot, every statement is refused
@@ -71,6 +73,13 @@ export interface OpenOptions {
   databaseUrl?: string
   /** SQLite file path, or ":memory:". */
   sqliteFile?: string
+  /** Connections of the PostgreSQL pool. @default 10 */
+  poolSize?: number
+  /**
+   * Told when a pooled PostgreSQL connection fails (the server restarted, the connection was ended);
+   * the pool drops it and opens a new one for the next query.
+   */
+  onConnectionError?: (err: Error) => void
 }
 
 /** Counts and bigint columns come back from pg as text; every such value here fits a JS number. */
@@ -103,7 +112,7 @@ function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000')
   if (file === ':memory:') {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-    return { db, dialect: 'sqlite', close: () => db.destroy(), writable: () => true }
+    return { db, dialect: 'sqlite', databaseUrl: '', close: () => db.destroy(), writable: () => true }
   }
   const guard = guardedSqlite(sqlite, file)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: guard.database }) })
@@ -117,19 +126,46 @@ function openSqlite(file: string): DatabaseHandle {
       return dataVersion.get()
     }),
   )
-  return { db, dialect: 'sqlite', close: () => db.destroy(), writable: guard.writable }
+  return { db, dialect: 'sqlite', databaseUrl: '', close: () => db.destroy(), writable: guard.writable }
 }
 
-function openPostgres(url: string): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: url, max: 10 })
+function openPostgres(url: string, options: OpenOptions): DatabaseHandle {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 })
+  const report = options.onConnectionError ?? (() => {})
+  // An 'error' event nobody listens to ends the process. The pool emits one for a failed idle
+  // connection, a connection emits one when it fails while checked out between queries; the pool
+  // drops such a connection either way, so one report per failure (the connection's) is enough.
+  pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', report))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', close: () => db.destroy(), writable: () => true }
+  return { db, dialect: 'postgres', databaseUrl: url, close: () => db.destroy(), writable: () => true }
+}
+
+/** The advisory lock of the start-up seeds (any fixed 64-bit number unused elsewhere). */
+const SEED_LOCK = '7315042711908524311'
+
+/**
+ * Runs the start-up seeds of one process at a time per database: replicas started together would
+ * otherwise all find the tables empty and fill them twice. On PostgreSQL the seeds run on one
+ * connection holding a session lock (they open transactions of their own, which a transaction-scoped
+ * lock would not allow); the lock goes with the connection if the process dies. SQLite has one process.
+ */
+export async function underStartupLock(handle: DatabaseHandle, work: (db: Kysely<Database>) => Promise<void>): Promise<void> {
+  if (handle.dialect !== 'postgres') return work(handle.db)
+  await handle.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SEED_LOCK}::bigint)`.execute(conn)
+    try {
+      await work(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${SEED_LOCK}::bigint)`.execute(conn)
+    }
+  })
 }
 
 /** Opens the database and runs the migrations. */
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
-    ? openPostgres(options.databaseUrl)
+    ? openPostgres(options.databaseUrl, options)
     : openSqlite(options.sqliteFile ?? ':memory:')
   try {
     await migrateToLatest(handle.db, handle.dialect)

@@ -219,11 +219,17 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
   if (any) return false
   const now = clock.now()
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('locations').values(LOCATIONS).execute()
-    await trx.insertInto('ski_resorts').values(SKI_RESORTS.map((r) => ({ ...r, temperature: null, updated_at: now }))).execute()
+    // each row only where it is missing: a replica that got here first has written it
+    await trx.insertInto('locations').values(LOCATIONS).onConflict((oc) => oc.column('id').doNothing()).execute()
+    await trx
+      .insertInto('ski_resorts')
+      .values(SKI_RESORTS.map((r) => ({ ...r, temperature: null, updated_at: now })))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
     await trx
       .insertInto('water_stations')
       .values(WATER_STATIONS.map(({ start: _start, ...s }) => s))
+      .onConflict((oc) => oc.column('station_id').doNothing())
       .execute()
     await trx
       .insertInto('settings')
@@ -233,14 +239,17 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
         { key: 'forecast_notice', value: JSON.stringify(''), updated_at: now },
         { key: 'style_config', value: JSON.stringify({}), updated_at: now },
       ])
+      .onConflict((oc) => oc.column('key').doNothing())
       .execute()
     await trx
       .insertInto('quality_presets')
       .values([0, 1, 2, 3, 4, 5].map((star) => ({ star, values: JSON.stringify(defaultPreset(star)), updated_at: now })))
+      .onConflict((oc) => oc.column('star').doNothing())
       .execute()
     await trx
       .insertInto('spot_rivers')
       .values(Object.entries(DOWNSTREAM_KM).map(([id, km]) => ({ location_id: Number(id), downstream_km: km, frozen: 0, updated_at: now })))
+      .onConflict((oc) => oc.column('location_id').doNothing())
       .execute()
   })
   notifyFeedChanged(db)
@@ -279,7 +288,11 @@ export async function ensureDemoData(db: Kysely<Database>, now = clock.now()): P
       for (let i = 14; i >= 0; i--) {
         const day = addDays(date, -i)
         level = Math.round((level + (noise(`${id}|${day}`) - 0.5) * 1.5) * 100) / 100
-        await trx.insertInto('water_readings').values({ station_id: id, date: day, level, source: DEMO_MARK, updated_at: now }).execute()
+        await trx
+          .insertInto('water_readings')
+          .values({ station_id: id, date: day, level, source: DEMO_MARK, updated_at: now })
+          .onConflict((oc) => oc.columns(['station_id', 'date']).doNothing())
+          .execute()
       }
     })
   }

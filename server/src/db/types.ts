@@ -535,8 +535,28 @@ export interface BacktestMorningTable {
   ran_at: number
 }
 
+
+/** A counter of a limit in a window that starts at its first hit (shared by every replica). */
+export interface LimitCounterTable {
+  /** a hash of the limit's name and the client, user or route it counts */
+  key: string
+  started_at: number
+  count: number
+  /** when the window ends; rows past it are swept */
+  expires_at: number
+}
+
+/** When a background job of the leading replica runs next, so a replica taking over keeps the plan. */
+export interface BackgroundJobTable {
+  name: string
+  next_run_at: number
+  updated_at: number
+}
+
 export interface Database {
   backtest_mornings: BacktestMorningTable
+  limit_counters: LimitCounterTable
+  background_jobs: BackgroundJobTable
   spot_rivers: SpotRiverTable
   rime_probabilities: RimeProbabilityTable
   weather_warnings: WeatherWarningTable

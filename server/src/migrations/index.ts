@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from '../db/types.js'
 import * as m001 from './001_initial.js'
 import * as m002 from './002_abuse_limits.js'
@@ -11,6 +11,7 @@ import * as m008 from './008_lasting_ids.js'
 import * as m009 from './009_social_limits.js'
 import * as m011 from './011_backtest.js'
 import * as m012 from './012_spot_view_bearing.js'
+import * as m013 from './013_replicas.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -30,6 +31,7 @@ const STEPS: Record<string, Step> = {
   '009_social_limits': m009,
   '011_backtest': m011,
   '012_spot_view_bearing': m012,
+  '013_replicas': m013,
 }
 
 class CodeMigrations implements MigrationProvider {
@@ -43,10 +45,21 @@ class CodeMigrations implements MigrationProvider {
 
 /** Brings the schema up to date, or only up to the step named `upTo` (tests of a later step); throws with the failing step's error. */
 export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrations(dialect) })
+  // the migrator's own tables go where the schema's tables go: without a schema it would take another
+  // schema's kysely_migration for its own and then miss it on the search path
+  const migrationTableSchema = dialect === 'postgres' ? await currentSchema(db) : undefined
+  const migrator = new Migrator({ db, provider: new CodeMigrations(dialect), migrationTableSchema })
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo)
   const failed = results?.find((r) => r.status === 'Error')
   if (error) {
     throw new Error(`数据库迁移失败${failed ? `（${failed.migrationName}）` : ''}: ${String((error as Error).message ?? error)}`)
   }
+}
+
+/** The schema new tables go to: the first one of the connection's search path. */
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)
+  const schema = rows[0]?.schema
+  if (!schema) throw new Error('数据库连接没有可用的 schema（search_path 为空）')
+  return schema
 }
