@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
-import { notifyFeedChanged } from './changes.js'
+import { notifyFeedChanged, writeFeedRevision } from './changes.js'
 import { parseJson } from '../util/time.js'
 import { clock } from '../util/clock.js'
 
@@ -28,6 +28,7 @@ export function createSiteSettingsRepository(db: Kysely<Database>) {
         .values({ key, value: text, updated_at: now })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
         .execute()
+      await writeFeedRevision(db)
       notifyFeedChanged(db)
     },
   }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { Kysely } from 'kysely'
@@ -45,8 +45,6 @@ export async function compressedBody(body: Buffer): Promise<{ br: Buffer; gzip: 
   ])
   return { br, gzip: gz }
 }
-
-const BOOT = randomBytes(4).toString('hex')
 
 export interface BodyCacheOptions {
   /** The moment a built value stops being valid (e.g. a warning's end), or null. */
@@ -117,7 +115,9 @@ export function createBodyCache(
       if (pending?.key === key) return pending.promise
       const promise = build(now).then(async (value) => {
         const body = Buffer.from(JSON.stringify(value))
-        const etag = `"${createHash('sha1').update(BOOT).update(key).update(body).digest('base64url').slice(0, 20)}"`
+        // from the data revision every replica reads and the body itself, never from this process: a
+        // client's 304 holds on any replica that has the same data
+        const etag = `"${createHash('sha1').update(revision ?? '').update('|').update(keyOf(now)).update('|').update(body).digest('base64url').slice(0, 20)}"`
         const entry = { key, body, ...(await compressedBody(body)), etag, expires: options.expiresAt?.(value) ?? Infinity }
         if (`${version}|${keyOf(now)}` === key) cached = entry
         return entry

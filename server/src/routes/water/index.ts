@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createWaterRepository } from '../../repositories/water.js'
-import { notifyFeedChanged } from '../../repositories/changes.js'
+import { bumpFeedRevision } from '../../repositories/changes.js'
 import { readingView, stationView, windowStart, withReadings } from '../../services/water.js'
 import { sendCached } from '../system/index.js'
 import { allQuery, dataQuery, historyQuery, readingBody, readingUpdateBody } from '../../schemas/water.js'
@@ -40,7 +40,8 @@ export async function waterRoutes(app: FastifyInstance) {
     const body = parse(readingBody, request.body)
     if (!(await water.station(body.station_id))) throw notFound('监测站不存在')
     const row = await water.upsert({ stationId: body.station_id, date: body.date, level: body.level, source: body.source ?? '人工录入' })
-    notifyFeedChanged(app.db)
+    // the revision in the database, not only this process's caches: every replica reads it
+    await bumpFeedRevision(app.db)
     return { success: true, message: '已保存', data: { station_id: row.station_id, ...readingView(row) } }
   })
 
@@ -60,7 +61,7 @@ export async function waterRoutes(app: FastifyInstance) {
       if (clash.length) throw badRequest('该日期已有水位记录')
     }
     const row = await water.update(id, fields)
-    notifyFeedChanged(app.db)
+    await bumpFeedRevision(app.db)
     return { success: true, message: '已保存', data: { station_id: row!.station_id, ...readingView(row!) } }
   })
 
@@ -68,7 +69,7 @@ export async function waterRoutes(app: FastifyInstance) {
     await requireAdmin(app, request)
     const { id } = parse(idParams, request.params)
     if (!(await water.remove(id))) throw notFound('水位记录不存在')
-    notifyFeedChanged(app.db)
+    await bumpFeedRevision(app.db)
     return { success: true, message: '已删除' }
   })
 }
