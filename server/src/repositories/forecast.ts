@@ -71,17 +71,20 @@ export function createForecastRepository(db: Kysely<Database>) {
   }
 
   return {
-    /** Replaces every calculated entry in one transaction; hand-set days and curves stay. */
+    /**
+     * Replaces every calculated entry in one transaction; hand-set days and curves stay. Rows are
+     * written as upserts and only then are the calculated rows this feed no longer names removed, so
+     * saves that overlap (two replicas, an operator's refresh beside the server's) never insert the
+     * same day twice: the last one to commit stands whole.
+     */
     async saveComputed(feed: ComputedFeed): Promise<SaveResult> {
       const now = clock.now()
       const result: SaveResult = { days: 0, curves: 0, skipped: 0 }
       await db.transaction().execute(async (trx) => {
         const known = await knownLocationIds(trx)
-        await trx.deleteFrom('forecast_days').where('is_manual', '=', 0).execute()
-        await trx.deleteFrom('quality_curves').where('is_manual', '=', 0).execute()
 
         const seen = new Set<string>()
-        const days = []
+        const days: Array<{ location_id: number; forecast_date: string; is_manual: number; record: string; source: string; updated_at: number }> = []
         for (const day of feed.days) {
           const key = `${day.locationId}|${day.forecastDate}`
           if (!known.has(day.locationId) || seen.has(key)) {
@@ -99,10 +102,30 @@ export function createForecastRepository(db: Kysely<Database>) {
             updated_at: now,
           })
         }
-        for (let i = 0; i < days.length; i += 200) await trx.insertInto('forecast_days').values(days.slice(i, i + 200)).execute()
+        for (let i = 0; i < days.length; i += 200) {
+          await trx
+            .insertInto('forecast_days')
+            .values(days.slice(i, i + 200))
+            .onConflict((oc) =>
+              oc.columns(['location_id', 'forecast_date', 'is_manual']).doUpdateSet((eb) => ({
+                record: eb.ref('excluded.record'),
+                source: eb.ref('excluded.source'),
+                updated_at: eb.ref('excluded.updated_at'),
+              })),
+            )
+            .execute()
+        }
+        await trx
+          .deleteFrom('forecast_days')
+          .where('is_manual', '=', 0)
+          .$if(days.length > 0, (q) =>
+            q.where(({ eb, not, refTuple, tuple }) => not(eb(refTuple('location_id', 'forecast_date'), 'in', days.map((d) => tuple(d.location_id, d.forecast_date))))),
+          )
+          .execute()
         result.days = days.length
 
         const curveSeen = new Set<string>()
+        const curves: Array<{ location_id: number; date: string }> = []
         for (const curve of feed.curves) {
           const key = `${curve.locationId}|${curve.date}`
           if (!known.has(curve.locationId) || curveSeen.has(key)) {
@@ -110,12 +133,22 @@ export function createForecastRepository(db: Kysely<Database>) {
             continue
           }
           curveSeen.add(key)
+          const points = JSON.stringify(curve.points)
           await trx
             .insertInto('quality_curves')
-            .values({ location_id: curve.locationId, date: curve.date, points: JSON.stringify(curve.points), is_manual: 0, updated_at: now })
+            .values({ location_id: curve.locationId, date: curve.date, points, is_manual: 0, updated_at: now })
+            .onConflict((oc) => oc.columns(['location_id', 'date', 'is_manual']).doUpdateSet({ points, updated_at: now }))
             .execute()
+          curves.push({ location_id: curve.locationId, date: curve.date })
           result.curves++
         }
+        await trx
+          .deleteFrom('quality_curves')
+          .where('is_manual', '=', 0)
+          .$if(curves.length > 0, (q) =>
+            q.where(({ eb, not, refTuple, tuple }) => not(eb(refTuple('location_id', 'date'), 'in', curves.map((c) => tuple(c.location_id, c.date))))),
+          )
+          .execute()
 
         for (const resort of feed.skiResorts) {
           await trx
@@ -140,11 +173,28 @@ export function createForecastRepository(db: Kysely<Database>) {
         }
 
         if (feed.probabilities) {
-          await trx.deleteFrom('rime_probabilities').execute()
           const rows = feed.probabilities
             .filter((p) => known.has(p.locationId))
             .map((p) => ({ location_id: p.locationId, date: p.date, probability: p.probability, members: p.members, computed_at: now }))
-          for (let i = 0; i < rows.length; i += 200) await trx.insertInto('rime_probabilities').values(rows.slice(i, i + 200)).execute()
+          for (let i = 0; i < rows.length; i += 200) {
+            await trx
+              .insertInto('rime_probabilities')
+              .values(rows.slice(i, i + 200))
+              .onConflict((oc) =>
+                oc.columns(['location_id', 'date']).doUpdateSet((eb) => ({
+                  probability: eb.ref('excluded.probability'),
+                  members: eb.ref('excluded.members'),
+                  computed_at: eb.ref('excluded.computed_at'),
+                })),
+              )
+              .execute()
+          }
+          await trx
+            .deleteFrom('rime_probabilities')
+            .$if(rows.length > 0, (q) =>
+              q.where(({ eb, not, refTuple, tuple }) => not(eb(refTuple('location_id', 'date'), 'in', rows.map((r) => tuple(r.location_id, r.date))))),
+            )
+            .execute()
         }
 
         // Every forecast issued from real weather is kept by lead time, for the accuracy figures;

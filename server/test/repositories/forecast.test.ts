@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type DatabaseHandle } from '../../src/db/index.js'
+import type { DatabaseHandle } from '../../src/db/index.js'
+import { openTestDatabase } from '../helpers.js'
 import { createForecastRepository } from '../../src/repositories/forecast.js'
 import { onFeedChanged } from '../../src/repositories/changes.js'
 import type { ComputedFeed } from '../../src/forecast/types.js'
@@ -7,7 +8,8 @@ import type { ComputedFeed } from '../../src/forecast/types.js'
 let handle: DatabaseHandle
 
 beforeEach(async () => {
-  handle = await openDatabase({ sqliteFile: ':memory:' })
+  // on PostgreSQL with room for saves side by side
+  handle = await openTestDatabase({ poolSize: 12 })
   const now = Date.now()
   await handle.db
     .insertInto('locations')
@@ -36,6 +38,32 @@ function feed(overrides: Partial<ComputedFeed> = {}): ComputedFeed {
 }
 
 describe('forecast repository', () => {
+  it('takes twelve saves at once (replicas, operator refreshes) without a clash, each a whole replacement', async () => {
+    const repo = createForecastRepository(handle.db)
+    await repo.saveManualDays([{ locationId: 2, forecastDate: '2026-01-10', record: { final_index: 2 } }], 'operator')
+    // every save names the first spot's days; the n-th also names the second spot on its own day
+    const saves = Array.from({ length: 12 }, (_, n) =>
+      feed({
+        days: [
+          { locationId: 1, forecastDate: '2026-01-10', record: { final_index: n % 6 } },
+          { locationId: 1, forecastDate: '2026-01-11', record: { final_index: 1 } },
+          { locationId: 2, forecastDate: `2026-01-${String(12 + n).padStart(2, '0')}`, record: { final_index: 3 } },
+        ],
+        probabilities: [{ locationId: 1, date: '2026-01-10', probability: 50 + n, members: 31 }],
+      }),
+    )
+    const results = await Promise.allSettled(saves.map((f) => repo.saveComputed(f)))
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([])
+
+    const rows = await handle.db.selectFrom('forecast_days').select(['location_id', 'forecast_date', 'is_manual']).execute()
+    const computed = rows.filter((r) => Number(r.is_manual) === 0).map((r) => `${r.location_id}|${r.forecast_date}`)
+    // one save's days stand, not a mixture: the two days of the first spot and one day of the second
+    expect(computed.filter((k) => k.startsWith('1|')).sort()).toEqual(['1|2026-01-10', '1|2026-01-11'])
+    expect(computed.filter((k) => k.startsWith('2|'))).toHaveLength(1)
+    expect(rows.filter((r) => Number(r.is_manual) === 1)).toHaveLength(1)
+    expect(await handle.db.selectFrom('rime_probabilities').select('location_id').execute()).toHaveLength(1)
+  })
+
   it('replaces calculated days, keeps hand-set ones that win, and tells the feed cache', async () => {
     const repo = createForecastRepository(handle.db)
     let changes = 0

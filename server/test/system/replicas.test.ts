@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { TEST_DATABASE_URL, bearer, json, makeReplicas, post, smsLogin, type TestApp } from '../helpers.js'
+import { TEST_DATABASE_URL, bearer, json, lastCode, makeReplicas, post, smsLogin, type TestApp } from '../helpers.js'
 import { createUserRepository } from '../../src/repositories/users.js'
 
 let apps: TestApp[] = []
@@ -30,7 +30,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two replicas on one database', () => {
     const [a, b] = await twoReplicas()
     const phone = '13900139001'
     expect((await post(a, '/api/auth/send-sms-code', { phone })).statusCode).toBe(200)
-    const code = a.outbox.list(phone)[0]!.code
+    const code = lastCode(a, phone)
     const login = await post(b, '/api/auth/phone-login', { phone, code })
     expect(login.statusCode).toBe(200)
     expect((await b.inject({ url: '/api/auth/me', headers: bearer(json<{ token: string }>(login).token) })).statusCode).toBe(200)
