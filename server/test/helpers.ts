@@ -15,6 +15,8 @@ import type { CodeOutboxEntry } from '../src/services/senders.js'
 
 export interface TestApp extends FastifyInstance {
   dataDir: string
+  /** The PostgreSQL connection string of the test's schema ("" on SQLite). */
+  databaseUrl: string
 }
 
 /** The PostgreSQL server the route tests run on (a database of this run), or undefined for SQLite. */
@@ -42,9 +44,9 @@ let extensions: Promise<void> | null = null
  * pg_trgm once in the public schema: the news migration would otherwise install it in the first test's
  * own schema, and dropping that schema would take the extension from under every other test.
  */
-function sharedExtensions(): Promise<void> {
+function sharedExtensions(url: string): Promise<void> {
   extensions ??= (async () => {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    const client = new pg.Client({ connectionString: url })
     await client.connect()
     try {
       // test files start side by side: one of them makes it, the others find it made
@@ -70,14 +72,15 @@ export function withSchema(url: string, schema: string): string {
  * A fresh database for one test: in-memory SQLite, or with TEST_DATABASE_URL a schema of its own on
  * that PostgreSQL (dropped again when the handle closes), so tests side by side never meet.
  */
-export async function openTestDatabase(options: { poolSize?: number } = {}): Promise<DatabaseHandle> {
-  if (!TEST_DATABASE_URL) return openDatabase({ sqliteFile: ':memory:' })
-  await sharedExtensions()
+export async function openTestDatabase(options: { poolSize?: number; url?: string } = {}): Promise<DatabaseHandle> {
+  const server = options.url ?? TEST_DATABASE_URL
+  if (!server) return openDatabase({ sqliteFile: ':memory:' })
+  await sharedExtensions(server)
   const schema = `t_${randomBytes(6).toString('hex')}`
-  const drop = () => onAdmin(TEST_DATABASE_URL!, (client) => client.query(`drop schema ${schema} cascade`))
-  const handle = await onAdmin(TEST_DATABASE_URL, async (client) => {
+  const drop = () => onAdmin(server, (client) => client.query(`drop schema ${schema} cascade`))
+  const handle = await onAdmin(server, async (client) => {
     await client.query(`create schema ${schema}`)
-    return openDatabase({ databaseUrl: withSchema(TEST_DATABASE_URL!, schema), poolSize: options.poolSize ?? 4 })
+    return openDatabase({ databaseUrl: withSchema(server, schema), poolSize: options.poolSize ?? 4 })
   }).catch(async (err: unknown) => {
     await drop()
     throw err
@@ -91,24 +94,55 @@ export async function openTestDatabase(options: { poolSize?: number } = {}): Pro
   }
 }
 
-/** The app on a fresh test database (see `openTestDatabase`) with a throw-away data folder and the outbox on. */
-export async function makeApp(env: Record<string, string> = {}, opts: Partial<BuildOptions> = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuanghua-test-'))
-  const settings = loadSettings({
+function baseEnv(dataDir: string): Record<string, string> {
+  return {
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     DEV_OUTBOX: '1',
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT: '10000',
     CODE_DAILY_LIMIT_PER_IP: '10000',
-    ...env,
-  })
+  }
+}
+
+/** The app on a fresh test database (see `openTestDatabase`) with a throw-away data folder and the outbox on. */
+export async function makeApp(env: Record<string, string> = {}, opts: Partial<BuildOptions> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuanghua-test-'))
+  const settings = loadSettings({ ...baseEnv(dataDir), ...env })
   const database = await openTestDatabase()
   const app = (await buildApp({ settings, database, logger: false, ...opts })) as TestApp
   app.dataDir = dataDir
+  app.databaseUrl = database.databaseUrl
   app.addHook('onClose', async () => fs.rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
   return app
+}
+
+/**
+ * `count` apps on one PostgreSQL schema, each with its own pool, as replicas behind a balancer are (the
+ * first seeds it). Undefined without TEST_DATABASE_URL: SQLite serves one process, replicas share
+ * nothing there.
+ */
+export async function makeReplicas(count: number, env: Record<string, string> = {}): Promise<TestApp[] | undefined> {
+  if (!TEST_DATABASE_URL) return undefined
+  const first = await makeApp(env)
+  const apps: TestApp[] = [first]
+  for (let i = 1; i < count; i++) {
+    const database = await openDatabase({ databaseUrl: first.databaseUrl, poolSize: 4 })
+    const settings = loadSettings({ ...baseEnv(first.dataDir), ...env })
+    const app = (await buildApp({ settings, database, logger: false })) as TestApp
+    app.dataDir = first.dataDir
+    app.databaseUrl = first.databaseUrl
+    await app.ready()
+    apps.push(app)
+  }
+  // the first one drops the schema: it closes last
+  const close = first.close.bind(first)
+  first.close = (async () => {
+    for (const app of apps.slice(1)) await app.close()
+    return close()
+  }) as typeof first.close
+  return apps
 }
 
 /** An answer's body as the routes send it; a test names the members it reads further through `T`. */

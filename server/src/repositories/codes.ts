@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/types.js'
+import type { Executor } from '../db/types.js'
+import { inTransaction } from '../services/limitStore.js'
 import { hashCode, randomId, sameHash, sha256 } from '../services/secrets.js'
 import { clock } from '../util/clock.js'
 import { clientKey } from '../util/clientAddress.js'
@@ -12,7 +12,7 @@ export function sendLimitKey(kind: 'target' | 'ip', value: string): string {
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
 
 /** Storage of SMS / e-mail codes, their send log and the image captchas. */
-export function createCodeRepository(db: Kysely<Database>) {
+export function createCodeRepository(db: Executor) {
   return {
     /** The newest code of a target and scene, live or not. */
     async latest(target: string, scene: string) {
@@ -55,7 +55,7 @@ export function createCodeRepository(db: Kysely<Database>) {
     /** Stores a new code as the only live one of its target and scene, and logs the send. */
     async store(entry: { target: string; channel: 'sms' | 'email'; scene: string; code: string; ttlMs: number; ip: string }): Promise<number> {
       const now = clock.now()
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         await trx
           .updateTable('verification_codes')
           .set({ consumed_at: now })

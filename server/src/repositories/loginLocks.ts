@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/types.js'
+import type { Executor } from '../db/types.js'
+import { inTransaction } from '../services/limitStore.js'
 import { sha256 } from '../services/secrets.js'
 import { clock } from '../util/clock.js'
 
@@ -20,7 +20,7 @@ function accountKey(phone: string): string {
  * Wrong passwords per phone, independent of the client address and of whether an account has the
  * phone (so that a lock says nothing about registration).
  */
-export function createLoginLockRepository(db: Kysely<Database>, policy: LockPolicy) {
+export function createLoginLockRepository(db: Executor, policy: LockPolicy) {
   return {
     /** Milliseconds left of a lock on the phone, 0 when there is none. */
     async lockedFor(phone: string, now = clock.now()): Promise<number> {
@@ -31,7 +31,7 @@ export function createLoginLockRepository(db: Kysely<Database>, policy: LockPoli
     /** Counts a wrong password; answers the length of the lock it started, 0 when none. */
     async fail(phone: string, now = clock.now()): Promise<number> {
       const key = accountKey(phone)
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         await trx
           .insertInto('login_locks')
           .values({ account_key: key, failures: 0, locks: 0, locked_until: 0, updated_at: now })

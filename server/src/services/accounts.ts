@@ -5,6 +5,8 @@ import type { Settings } from '../settings.js'
 import { createCodeRepository } from '../repositories/codes.js'
 import { createUserRepository } from '../repositories/users.js'
 import { createLoginLockRepository } from '../repositories/loginLocks.js'
+import { limitStoreOf } from './limitStore.js'
+import { sendLimitKey } from '../repositories/codes.js'
 import { AppError, badRequest, forbidden, tooMany } from '../errors.js'
 import { hashPassword, verifyPassword } from './secrets.js'
 import { drawCaptcha, randomDigits } from './captchaImage.js'
@@ -59,11 +61,18 @@ function defaultNickname(phone: string): string {
 export function createAccountService(db: Kysely<Database>, settings: Settings, senders: Senders, outbox: DevOutbox, log: FastifyBaseLogger) {
   const codes = createCodeRepository(db)
   const users = createUserRepository(db)
-  const locks = createLoginLockRepository(db, {
+  const lockPolicy = {
     maxFailures: settings.loginMaxFailures,
     lockMs: settings.loginLockMinutes * 60_000,
     maxLockMs: 24 * 3600_000,
-  })
+  }
+  const locks = createLoginLockRepository(db, lockPolicy)
+  const limits = limitStoreOf(db)
+  // a check and the write it guards run as one step per phone (or address), in every replica: requests
+  // sent at once would otherwise all pass the check before any of them is counted
+  const perTarget = (target: string) => `code-target:${sendLimitKey('target', target)}`
+  const perAddress = (ip: string) => `code-ip:${sendLimitKey('ip', ip)}`
+  const perPhoneLogin = (phone: string) => `password-login:${sendLimitKey('target', phone)}`
   const tokenTtlMs = settings.tokenTtlDays * 86_400_000
 
   /**
@@ -71,21 +80,25 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
    * the same steps without sending (a reset for a phone without account answers like any other).
    */
   async function sendCode(channel: 'sms' | 'email', target: string, scene: Scene, ip: string, deliver = true): Promise<{ retryAfter: number }> {
-    const now = clock.now()
-    const last = await codes.lastSent(target, scene)
-    if (last !== undefined) {
-      const wait = Math.ceil((last + RESEND_AFTER_S * 1000 - now) / 1000)
-      if (wait > 0) throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait)
-    }
-    const dayStart = startOfDay(now)
-    if ((await codes.sendsSince('target', target, dayStart)) >= settings.codeDailyLimit) {
-      throw tooMany('今日验证码发送次数已达上限，请明天再试')
-    }
-    if ((await codes.sendsSince('ip', ip, dayStart)) >= settings.codeDailyLimitPerIp) {
-      throw tooMany('今日验证码请求过多，请明天再试')
-    }
     const code = randomDigits(6)
-    const id = await codes.store({ target, channel, scene, code, ttlMs: CODE_TTL_MS, ip })
+    const id = await limits.serialized([perTarget(target), perAddress(ip)], async (trx) => {
+      const codes = createCodeRepository(trx)
+      const now = clock.now()
+      // the wait is read from the send log, which outlives a deleted account
+      const last = await codes.lastSent(target, scene)
+      if (last !== undefined) {
+        const wait = Math.ceil((last + RESEND_AFTER_S * 1000 - now) / 1000)
+        if (wait > 0) throw tooMany(`验证码发送过于频繁，请 ${wait} 秒后再试`, wait)
+      }
+      const dayStart = startOfDay(now)
+      if ((await codes.sendsSince('target', target, dayStart)) >= settings.codeDailyLimit) {
+        throw tooMany('今日验证码发送次数已达上限，请明天再试')
+      }
+      if ((await codes.sendsSince('ip', ip, dayStart)) >= settings.codeDailyLimitPerIp) {
+        throw tooMany('今日验证码请求过多，请明天再试')
+      }
+      return codes.store({ target, channel, scene, code, ttlMs: CODE_TTL_MS, ip })
+    })
     if (!deliver) return { retryAfter: RESEND_AFTER_S }
     try {
       if (channel === 'sms') await senders.sms.send(target, code, scene)
@@ -171,10 +184,13 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
       await useCaptcha(input.captchaId, input.captchaCode)
       const existing = await users.findByPhone(input.phone)
       if (input.scene === 'register' && existing?.password_hash) {
-        if ((await codes.sendsSince('ip', ip, startOfDay(clock.now()))) >= settings.codeDailyLimitPerIp) {
-          throw tooMany('今日验证码请求过多，请明天再试')
-        }
-        await codes.logAttempt(input.phone, ip)
+        await limits.serialized([perAddress(ip)], async (trx) => {
+          const log = createCodeRepository(trx)
+          if ((await log.sendsSince('ip', ip, startOfDay(clock.now()))) >= settings.codeDailyLimitPerIp) {
+            throw tooMany('今日验证码请求过多，请明天再试')
+          }
+          await log.logAttempt(input.phone, ip)
+        })
         throw badRequest('该手机号已注册，请直接登录')
       }
       if (input.scene === 'reset') {
@@ -203,18 +219,28 @@ export function createAccountService(db: Kysely<Database>, settings: Settings, s
      */
     async loginByPassword(input: { phone: string; password: string; captchaId: string; captchaCode: string }) {
       await useCaptcha(input.captchaId, input.captchaCode)
-      const left = await locks.lockedFor(input.phone)
-      if (left > 0) {
-        throw tooMany(`密码错误次数过多，请 ${waitText(left)}后再试，或使用短信验证码登录`, Math.ceil(left / 1000))
+      // the lock is read, the password judged and the outcome counted as one step per phone: guesses
+      // sent at once are judged one after another, so no more than the limit get a verdict
+      // (the verdict leaves the section as a value: an error thrown inside would undo the count)
+      const verdict = await limits.serialized([perPhoneLogin(input.phone)], async (trx) => {
+        const phoneLocks = createLoginLockRepository(trx, lockPolicy)
+        const left = await phoneLocks.lockedFor(input.phone)
+        if (left > 0) return { kind: 'locked', ms: left } as const
+        const found = await createUserRepository(trx).findByPhone(input.phone)
+        const ok = await verifyPassword(input.password, found?.password_hash ?? null)
+        if (!found || !ok) return { kind: 'wrong', lockMs: await phoneLocks.fail(input.phone) } as const
+        await phoneLocks.clear(input.phone)
+        return { kind: 'right', user: found } as const
+      })
+      if (verdict.kind === 'locked') {
+        throw tooMany(`密码错误次数过多，请 ${waitText(verdict.ms)}后再试，或使用短信验证码登录`, Math.ceil(verdict.ms / 1000))
       }
-      const user = await users.findByPhone(input.phone)
-      const ok = await verifyPassword(input.password, user?.password_hash ?? null)
-      if (!user || !ok) {
-        const lockMs = await locks.fail(input.phone)
+      if (verdict.kind === 'wrong') {
+        const { lockMs } = verdict
         if (lockMs > 0) throw tooMany(`密码错误次数过多，已锁定 ${waitText(lockMs)}，可使用短信验证码登录`, Math.ceil(lockMs / 1000))
         throw badRequest('手机号或密码错误')
       }
-      await locks.clear(input.phone)
+      const user = verdict.user
       return loginAnswer(user, '登录成功')
     },
 

@@ -2,7 +2,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/types.js'
+import type { Database, Executor } from '../db/types.js'
+import { limitStoreOf } from './limitStore.js'
 import { AppError, badRequest, tooMany } from '../errors.js'
 import { waitText } from './accounts.js'
 import { createUploadRepository } from '../repositories/account.js'
@@ -118,10 +119,10 @@ export async function writePictureFiles(uploadDir: string, data: Buffer, hint: {
 }
 
 /** Re-encodes a picture (display size and thumbnail, metadata stripped), writes both files and records the upload. */
-export async function storePicture(app: FastifyInstance, userId: number, data: Buffer, hint: { takenAt?: number | null } = {}): Promise<StoredPicture> {
+export async function storePicture(app: FastifyInstance, userId: number, data: Buffer, hint: { takenAt?: number | null } = {}, db: Executor = app.db): Promise<StoredPicture> {
   const stored = await writePictureFiles(app.uploadDir, data, hint)
   try {
-    await createUploadRepository(app.db).add({ userId, ...stored })
+    await createUploadRepository(db).add({ userId, ...stored })
   } catch (err) {
     await removeUploads(app, [stored.fileName, stored.thumbName])
     throw err
@@ -166,8 +167,9 @@ export async function receiveUpload(app: FastifyInstance, request: FastifyReques
   })
   if (part.file.truncated || data.length > maxBytes) throw new AppError(413, tooLarge)
   if (!data.length) throw badRequest('图片内容为空')
-  await checkUploadQuota(app, userId, data.length)
-  return storePicture(app, userId, data, { takenAt })
+  // the check and the record are one step per user in every replica: uploads sent at once cannot
+  // all pass the check before any is recorded
+  return withinUploadQuota(app, userId, data.length, (db) => storePicture(app, userId, data, { takenAt }, db))
 }
 
 /**
@@ -185,8 +187,8 @@ export async function claimUpload(db: Kysely<Database>, userId: number, url: str
 }
 
 /** Refuses an upload past the user's hourly count or daily bytes; `incoming` bytes are checked when known. */
-export async function checkUploadQuota(app: FastifyInstance, userId: number, incoming = 0): Promise<void> {
-  const uploads = createUploadRepository(app.db)
+export async function checkUploadQuota(app: FastifyInstance, userId: number, incoming = 0, db: Executor = app.db): Promise<void> {
+  const uploads = createUploadRepository(db)
   const now = clock.now()
   const hour = await uploads.usage(userId, now - 3600_000)
   if (hour.count >= app.settings.uploadMaxPerHour) {
@@ -197,6 +199,18 @@ export async function checkUploadQuota(app: FastifyInstance, userId: number, inc
   if (day.bytes + incoming > limit) {
     throw tooMany(`今日上传已达上限（${app.settings.uploadMaxMbPerDay}MB），请 ${waitText(3600_000)}后再试`, 3600)
   }
+}
+
+/**
+ * Runs `store` under the user's quota: the check, the stored files and their record are one step per
+ * user in every replica, so uploads sent at once cannot all pass the check before any is recorded.
+ * `store` records through the executor it is given.
+ */
+export function withinUploadQuota<T>(app: FastifyInstance, userId: number, incoming: number, store: (db: Executor) => Promise<T>): Promise<T> {
+  return limitStoreOf(app.db).serialized([`upload-quota:${userId}`], async (db) => {
+    await checkUploadQuota(app, userId, incoming, db)
+    return store(db)
+  })
 }
 
 /** Removes unclaimed uploads older than the grace period; answers how many went. */

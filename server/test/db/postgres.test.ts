@@ -15,6 +15,7 @@ import { migrateToLatest } from '../../src/migrations/index.js'
 import { DatabaseRefusal, openOperatorDatabase } from '../../src/cli/database.js'
 import { LASTING_ID_TABLES } from '../../src/migrations/008_lasting_ids.js'
 import type { Database } from '../../src/db/types.js'
+import { openTestDatabase, withSchema } from '../helpers.js'
 
 /** TEST_DATABASE_URL names the server; without it the local default is tried. */
 const URL = process.env.TEST_DATABASE_URL || 'postgres://postgres@127.0.0.1:5432/postgres'
@@ -54,16 +55,10 @@ if (reason) console.log(`[postgres] skipped: no PostgreSQL at ${URL.replace(/\/\
 
 describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
   it('runs the migrations and a round trip of the main tables', async () => {
-    const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`
-    const admin = new pg.Client({ connectionString: URL })
-    await admin.connect()
-    await admin.query(`create schema ${schema}`)
-    const url = new globalThis.URL(URL)
-    url.searchParams.set('options', `-c search_path=${schema}`)
-    const handle = await openDatabase({ databaseUrl: url.toString() })
+    const handle = await openTestDatabase({ url: URL })
     try {
       // a second run finds nothing to do
-      await openDatabase({ databaseUrl: url.toString() }).then((h) => h.close())
+      await openDatabase({ databaseUrl: handle.databaseUrl }).then((h) => h.close())
       const db = handle.db
       expect(await seedIfEmpty(db)).toBe(true)
       await ensureDemoData(db)
@@ -99,8 +94,6 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
       expect(await favorites.count(user.id)).toBe(0)
     } finally {
       await handle.close()
-      await admin.query(`drop schema ${schema} cascade`)
-      await admin.end()
     }
   })
 
@@ -142,8 +135,7 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
   })
 
   it('serves the news family: search by long and short keywords, comments, moderation and notices', async () => {
-    const fresh = await freshSchema()
-    const handle = await openDatabase({ databaseUrl: fresh.url })
+    const handle = await openTestDatabase({ url: URL })
     const settings = loadSettings({ DATA_DIR: '/tmp/shuanghua-pg-test', APP_DIST: '/nonexistent', LOG_LEVEL: 'silent' })
     const app = await buildApp({ settings, database: handle, logger: false })
     try {
@@ -178,7 +170,58 @@ describe.skipIf(reason !== null)('the schema on PostgreSQL', () => {
       expect((await get(`/api/news/${a}`)).data.viewsCount).toBe(1)
     } finally {
       await app.close()
-      await fresh.drop()
+    }
+  })
+})
+
+describe.skipIf(reason !== null)('deployments and replicas on one PostgreSQL', () => {
+  it('migrates a second deployment in its own schema of a database whose public schema holds the tables', async () => {
+    const name = `d_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 6)}`
+    const admin = new pg.Client({ connectionString: URL })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    const base = new globalThis.URL(URL)
+    base.pathname = `/${name}`
+    try {
+      const first = await openDatabase({ databaseUrl: base.toString() })
+      await first.close()
+      const client = new pg.Client({ connectionString: base.toString() })
+      await client.connect()
+      await client.query('create schema second')
+      await client.end()
+      const second = await openDatabase({ databaseUrl: withSchema(base.toString(), 'second') })
+      try {
+        const tables = await sql<{ schema: string }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration' order by 1`.execute(second.db)
+        expect(tables.rows.map((r) => r.schema)).toEqual(['public', 'second'])
+        expect(await seedIfEmpty(second.db)).toBe(true)
+      } finally {
+        await second.close()
+      }
+    } finally {
+      await admin.query(`drop database ${name} with (force)`)
+      await admin.end()
+    }
+  })
+
+  it('seeds once when five servers start on a fresh schema at the same moment', async () => {
+    const handle = await openTestDatabase({ url: URL })
+    const settings = loadSettings({ DATA_DIR: '/tmp/shuanghua-pg-test', APP_DIST: '/nonexistent', LOG_LEVEL: 'silent' })
+    // the migrations have run; the five start from the seeds on, each with its own pool
+    const apps = await Promise.all(
+      Array.from({ length: 5 }, async () => buildApp({ settings, database: await openDatabase({ databaseUrl: handle.databaseUrl, poolSize: 2 }), logger: false })),
+    )
+    try {
+      const count = async (table: 'locations' | 'news' | 'redleaf_spots' | 'water_readings' | 'settings') =>
+        Number((await handle.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      expect(await count('locations')).toBe(3)
+      expect(await count('news')).toBe(3)
+      expect(await count('redleaf_spots')).toBe(3)
+      expect(await count('water_readings')).toBe(2 * 15)
+      const forecastDays = await handle.db.selectFrom('forecast_days').select(['location_id', 'forecast_date']).execute()
+      expect(new Set(forecastDays.map((d) => `${d.location_id}|${d.forecast_date}`)).size).toBe(forecastDays.length)
+    } finally {
+      for (const app of apps) await app.close()
+      await handle.close()
     }
   })
 
