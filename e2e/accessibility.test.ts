@@ -5,7 +5,6 @@
 // and in the popups and dialogs a user opens there. A serious or critical violation fails the page's
 // test; so does a page without exactly one main landmark. One more test works a few controls by
 // keyboard alone.
-import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +12,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { Result } from 'axe-core'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, openPhonePage, readOutbox, startServerAndBrowser, type RunningServer } from './harness.js'
+import { REPO_ROOT, openPhonePage, readOutbox, startServerAndBrowser, type RunningServer, operatorCommand } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const READER_PHONE = '13700137028'
@@ -44,21 +43,11 @@ interface Seed {
   redleafId: number
 }
 
-/** The operator's command against the test server's data directory. */
-function admin(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), ...args], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    let err = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')} exited with ${code}: ${err}`))))
-  })
+/** The operator's command against the test server's data directory; its output, or a failure naming it. */
+async function admin(args: string[]): Promise<string> {
+  const run = await operatorCommand(server.dataDir, args)
+  if (run.code !== 0) throw new Error(`admin ${args.join(' ')} exited with ${run.code}: ${run.err}`)
+  return run.out
 }
 
 async function api<T>(path: string, init: { method?: string; body?: unknown; token?: string; form?: FormData } = {}): Promise<T> {

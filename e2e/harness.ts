@@ -275,3 +275,30 @@ export function countPixels(rgba: Uint8Array, match: (r: number, g: number, b: n
   return n
 }
 
+
+/** What an operator command printed, and how it ended. */
+export interface OperatorRun {
+  code: number | null
+  out: string
+  err: string
+}
+
+/**
+ * Runs `npm run admin -w server -- <args>` as the operator would, on the database of `dataDir`; never
+ * throws for a non-zero exit (the caller decides what it means).
+ */
+export function operatorCommand(dataDir: string, args: string[]): Promise<OperatorRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) => resolve({ code, out, err }))
+  })
+}

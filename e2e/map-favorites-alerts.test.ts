@@ -3,7 +3,6 @@
 // removed on the favorites page, whose map button opens the map on the spot; and alert rules made
 // on the alerts page: an operator's command run beside the running server turns the temperature
 // rule into a push in the dev outbox, while the probability rule says it cannot fire without one.
-import { spawn } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -11,7 +10,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, buildApp, launchBrowser, openPhonePage, readOutbox, waitForApp, type RunningServer, withServer } from './harness.js'
+import { buildApp, launchBrowser, openPhonePage, readOutbox, waitForApp, type RunningServer, withServer, operatorCommand } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const HERE = { latitude: 43.85, longitude: 126.55 }
@@ -307,15 +306,8 @@ async function handSetMornings(dataDir: string, locationId: number): Promise<voi
   })
   const file = join(dataDir, 'mornings.json')
   await writeFile(file, JSON.stringify({ source: '人工录入', days }))
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), 'forecasts', file], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
-      stdio: 'ignore',
-    })
-    child.once('error', reject)
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin forecasts exited with ${code}`))))
-  })
+  const run = await operatorCommand(dataDir, ['forecasts', file])
+  if (run.code !== 0) throw new Error(`admin forecasts exited with ${run.code}`)
 }
 
 describe('alert pushes', () => {

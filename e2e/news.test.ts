@@ -2,7 +2,6 @@
 // admin command (one body carrying an <img onerror> and a <script>), a reader finds one by search
 // and opens it without any of that running, logs in through the popup and comments; a moderator
 // hides the comment, and its writer sees the notice and opens the article from it.
-import { spawn } from 'node:child_process'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -10,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPO_ROOT, countPixels, openPhonePage, readOutbox, screenshotPixels, startServerAndBrowser, type RunningServer } from './harness.js'
+import { countPixels, openPhonePage, readOutbox, screenshotPixels, startServerAndBrowser, type RunningServer, operatorCommand } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const PHONE = '13700137015'
@@ -30,21 +29,7 @@ afterAll(async () => {
 })
 
 /** Runs the operator command against the test's data directory; stdout and stderr apart. */
-function admin(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), ...args], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    let err = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) => resolve({ code, out, err }))
-  })
-}
+const admin = (args: string[]) => operatorCommand(server.dataDir, args)
 
 async function publish(name: string, article: Record<string, unknown>): Promise<number> {
   const file = join(files, name)

@@ -2,14 +2,13 @@
 // from imported readings, the demonstration data when the server is gone, an administrator
 // creating a spot with a picture, a non-administrator refused, a visitor's photo stored with its
 // watermark; and the time one drawing of each chart takes.
-import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_DIST, REPO_ROOT, countPixels, launchBrowser, screenshotPixels, openPhonePage, readOutbox, startServer, type RunningServer, withServer } from './harness.js'
+import { APP_DIST, REPO_ROOT, countPixels, launchBrowser, screenshotPixels, openPhonePage, readOutbox, startServer, type RunningServer, withServer, operatorCommand } from './harness.js'
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '/tmp'
 const WATER_HASH = '#/pages/water-levels/water-levels'
@@ -24,20 +23,10 @@ afterAll(async () => {
 })
 
 
-/** Runs the operator command against the test's data directory and gives its output. */
-function admin(server: RunningServer, args: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [join(REPO_ROOT, 'server', 'src', 'cli', 'admin.ts'), ...args], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) => resolve({ code, out }))
-  })
+/** Runs the operator command against the test's data directory and gives its output (both streams). */
+async function admin(server: RunningServer, args: string[]): Promise<{ code: number | null; out: string }> {
+  const run = await operatorCommand(server.dataDir, args)
+  return { code: run.code, out: run.out + run.err }
 }
 
 /** Today in Jilin (Asia/Shanghai) moved by `offset` days, as YYYY-MM-DD. */
