@@ -2,7 +2,7 @@
 // scripts/maskable-icon.mjs): the logo's sky filling the whole square, and its mountains and snowflake
 // scaled into the safe circle (radius 40 % of the size, around the centre) that every launcher's mask
 // keeps. The shapes are those of public/static/logo.svg, on its 96-unit grid.
-import { deflateSync } from 'node:zlib'
+import { encodePng, polygon } from './iconKit.mjs'
 import { writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,27 +18,6 @@ const SKY_TOP = [0x2f, 0x7f, 0xd0]
 const SKY_BOTTOM = [0x7c, 0xc0, 0xf2]
 
 // ---- signed distances (negative inside), in logo units --------------------------------------
-function polygon(points) {
-  return (x, y) => {
-    let d = Infinity
-    let sign = 1
-    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-      const [ax, ay] = points[j]
-      const [bx, by] = points[i]
-      const ex = bx - ax
-      const ey = by - ay
-      const wx = x - ax
-      const wy = y - ay
-      const t = Math.max(0, Math.min(1, (wx * ex + wy * ey) / (ex * ex + ey * ey)))
-      d = Math.min(d, Math.hypot(wx - ex * t, wy - ey * t))
-      const c1 = y >= ay
-      const c2 = y < by
-      const c3 = ex * wy > ey * wx
-      if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) sign = -sign
-    }
-    return sign * d
-  }
-}
 
 function segments(lines, width) {
   return (x, y) => {
@@ -72,28 +51,6 @@ const LAYERS = [
   [snowflake, 1],
 ]
 
-// ---- PNG -------------------------------------------------------------------------------------
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
 function render() {
   const rows = []
   const pixel = GRID / SIZE // one pixel in icon units
@@ -122,12 +79,7 @@ function render() {
     rows.push(row)
   }
   if (outside) throw new Error(`${outside} pixels of artwork outside the safe circle`)
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(SIZE, 0)
-  header.writeUInt32BE(SIZE, 4)
-  header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB: a maskable icon has no transparency
-  const pixels = deflateSync(Buffer.concat(rows), { level: 9 })
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+  return encodePng(SIZE, 3, rows) // 8-bit RGB: a maskable icon has no transparency
 }
 
 const file = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static', 'icons', 'icon-maskable-512.png')

@@ -1,7 +1,7 @@
 // Draws the tab-bar icons into public/static/ as small PNGs (run: node scripts/tab-icons.mjs).
 // Each glyph is a union of signed-distance shapes on a 24-unit grid, drawn at 3x for sharp
 // edges on phone screens: outlines in the tab text colour, filled glyphs in the selected colour.
-import { deflateSync } from 'node:zlib'
+import { encodePng, polygon } from './iconKit.mjs'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,27 +15,6 @@ const STROKE = 1.7 // grid units
 // ---- signed distances (negative inside), in grid units --------------------------------
 const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r
 
-function polygon(points) {
-  return (x, y) => {
-    let d = Infinity
-    let sign = 1
-    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-      const [ax, ay] = points[j]
-      const [bx, by] = points[i]
-      const ex = bx - ax
-      const ey = by - ay
-      const wx = x - ax
-      const wy = y - ay
-      const t = Math.max(0, Math.min(1, (wx * ex + wy * ey) / (ex * ex + ey * ey)))
-      d = Math.min(d, Math.hypot(wx - ex * t, wy - ey * t))
-      const c1 = y >= ay
-      const c2 = y < by
-      const c3 = ex * wy > ey * wx
-      if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) sign = -sign
-    }
-    return sign * d
-  }
-}
 
 /** An open polyline drawn as a round-capped stroke of width w. */
 function polyline(points, w = STROKE) {
@@ -95,28 +74,6 @@ const profile = {
   filled: union(circle(12, 7.8, 4.3), clipAbove(circle(12, 21.6, 8.6), 21)),
 }
 
-// ---- PNG -------------------------------------------------------------------------------------
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
 function render(shape, [r, g, b]) {
   const rows = []
   const pixel = 1 / SCALE // one pixel in grid units
@@ -130,12 +87,7 @@ function render(shape, [r, g, b]) {
     }
     rows.push(row)
   }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(SIZE, 0)
-  header.writeUInt32BE(SIZE, 4)
-  header.set([8, 6, 0, 0, 0], 8) // 8-bit RGBA
-  const pixels = deflateSync(Buffer.concat(rows), { level: 9 })
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+  return encodePng(SIZE, 4, rows) // 8-bit RGBA
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static')
